@@ -1,0 +1,64 @@
+/**
+ * Catcher of deep links: claims the URLs whose path begins with its "path",
+ * suppressing the start-up route, and answers the query parameters and the
+ * path matches as outputs.
+ */
+import { AbstractCatcherService, type Descriptor } from '../foundation/contracts';
+import { setOwn, type CaughtEventLike, type EventSubscribeContextLike } from './catcher-context';
+import { deepLinkPath, deepLinkQuery, deepLinks, installOpenUrlHook, parseDeepLinkQuery } from './deep-links';
+
+interface PathMatch {
+  name: string;
+  regexp: RegExp;
+}
+
+// The host may hand over a URL as soon as the bundle has loaded.
+installOpenUrlHook();
+
+export class IntentOpenUrlService extends AbstractCatcherService {
+  private _path: string | null = null;
+  private _pathMatches: PathMatch[] = [];
+
+  override initialize(descriptor: Descriptor): void {
+    const model = (descriptor['model'] ?? {}) as Descriptor;
+    const path = model['path'] as unknown;
+    this._path = typeof path === 'string' ? path : null;
+    const matches = model['pathMatch'] as unknown;
+    const list = matches === undefined || matches === null ? [] : Array.isArray(matches) ? matches : [matches];
+    this._pathMatches = list.map((entry: { name: unknown; regexp: unknown }) => ({
+      name: String(entry.name),
+      regexp: new RegExp(String(entry.regexp)),
+    }));
+  }
+
+  override subscribe(context: EventSubscribeContextLike): void {
+    const prefix = this._path;
+    const notify = context.getNotifierFunction();
+    deepLinks.addCheck((url) => {
+      if (prefix === null) return false;
+      const path = deepLinkPath(url);
+      if (!path.startsWith(prefix)) return false;
+      context.suppressStartupNavigation();
+      this._log.debug('Deep link claimed for', prefix);
+      Promise.resolve(notify({ path, search: deepLinkQuery(url) })).catch((error: unknown) => {
+        this._log.error('Deep link navigation failed', error);
+      });
+      return true;
+    });
+  }
+
+  override catchEvent(_context: unknown, event: CaughtEventLike): Record<string, unknown> {
+    const parameters = event.getParameters();
+    const outputs: Record<string, unknown> = {};
+    const search = typeof parameters['search'] === 'string' ? parameters['search'] : '';
+    for (const [name, value] of parseDeepLinkQuery(search)) setOwn(outputs, name, value);
+    const path = typeof parameters['path'] === 'string' ? parameters['path'] : '';
+    if (path !== '') {
+      for (const match of this._pathMatches) {
+        const found = match.regexp.exec(path);
+        if (found && found.length > 1) setOwn(outputs, match.name, found[1]);
+      }
+    }
+    return outputs;
+  }
+}

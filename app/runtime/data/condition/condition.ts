@@ -1,0 +1,161 @@
+import { Type } from '../../foundation/values';
+import { Attribute, isFlagSet, type Entity, type Metadata } from '../meta';
+import {
+  AbstractNode, CompileContext, ConditionNodes, EvaluationRequiredError,
+  type ConditionDataContext, type Evaluator,
+} from './nodes';
+import { PropertyRef } from './property-ref';
+
+export interface Filter {
+  predicate: string | null;
+  evaluator: Evaluator | null;
+  inputs: Record<string, unknown>;
+  notApplicable: boolean;
+}
+
+function emptyFilter(): Filter {
+  return { predicate: null, evaluator: null, inputs: {}, notApplicable: false };
+}
+
+function notApplicableFilter(): Filter {
+  return { predicate: null, evaluator: null, inputs: {}, notApplicable: true };
+}
+
+const isTextual = (type: string): boolean => (Type as any).isTextual(type);
+
+/** A condition descriptor compiled against one entity. */
+export class Condition {
+  static readonly CompileContext = CompileContext;
+
+  private readonly _entity: Entity;
+  private readonly _root: AbstractNode | null;
+  private readonly _descriptor: unknown;
+  private _constantCount = 0;
+  private _positionalCount = 0;
+  private readonly _explicitInputNames: string[] = [];
+  private readonly _includedRoleRefs = new Map<string, PropertyRef>();
+  private readonly _oneImpliedInputRequired: boolean;
+  private _compileEvaluator = false;
+
+  constructor(metadata: Metadata, entityId: string, descriptor: unknown) {
+    this._entity = metadata.getEntity(entityId);
+    this._descriptor = descriptor;
+    this._root = isFlagSet(descriptor) ? this.build(descriptor) : null;
+    const config = descriptor && typeof descriptor === 'object' && !Array.isArray(descriptor)
+      ? (descriptor as Record<string, any>).config : null;
+    this._oneImpliedInputRequired = !!(config && config.oneImpliedInputRequired === true);
+  }
+
+  getEntity(): Entity { return this._entity; }
+  getExplicitInputNames(): string[] { return this._explicitInputNames.slice(); }
+  getIncludedRoleRefs(): PropertyRef[] { return Array.from(this._includedRoleRefs.values()); }
+
+  /** 0 when the condition is the bare key attribute id (the key against the first positional input). */
+  getOnlyKeyConditionInputName(): number | null {
+    const key = this._entity.getKeyAttribute();
+    return key && typeof this._descriptor === 'string' && this._descriptor === key.getId() ? 0 : null;
+  }
+
+  createFilter(dataContext: ConditionDataContext | null, inputs?: unknown): Filter {
+    if (!this._root) return emptyFilter();
+    let context: CompileContext;
+    let compiled;
+    for (;;) {
+      context = new CompileContext(inputs, dataContext, this._compileEvaluator);
+      try {
+        compiled = this._root.compile(context);
+        break;
+      } catch (error) {
+        if (error instanceof EvaluationRequiredError && !this._compileEvaluator) {
+          this._compileEvaluator = true;
+          continue;
+        }
+        throw error;
+      }
+    }
+    const required = context.requiredInputs;
+    const implied = context.impliedInputs;
+    if (required.found < required.expected
+      || (this._oneImpliedInputRequired && implied.expected > 0 && implied.found === 0)) {
+      return notApplicableFilter();
+    }
+    if (required.expected === 0 && !this._oneImpliedInputRequired && implied.found === 0) return emptyFilter();
+    return { predicate: compiled.predicate, evaluator: compiled.evaluator, inputs: context.actualInputs, notApplicable: false };
+  }
+
+  private build(node: unknown): AbstractNode {
+    if (Array.isArray(node)) {
+      if (node.length === 0) throw new Error('Invalid 0-length array in expression');
+      if (node.length === 1) return this.build(node[0]);
+      return this.compound('and', node.map((n) => this.build(n)));
+    }
+    if (node && typeof node === 'object') {
+      const record = node as Record<string, unknown>;
+      for (const code of ConditionNodes.Compounds.keys()) {
+        if (!isFlagSet(record[code])) continue;
+        const operand = record[code];
+        if (code === 'not' || !ConditionNodes.Compounds.get(code)!.binary) {
+          return this.compound(code, [this.build(operand)]);
+        }
+        const operands = Array.isArray(operand) ? operand.map((n) => this.build(n)) : [this.build(operand)];
+        return this.compound(code, operands);
+      }
+      for (const code of ['not', 'and', 'or']) {
+        if (isFlagSet(record[code])) throw new Error(`Invalid operator '${code}'`);
+      }
+    }
+    return this.atom(typeof node === 'string' ? { property: node } : (node as Record<string, any>));
+  }
+
+  private compound(code: string, operands: AbstractNode[]): AbstractNode {
+    const NodeClass = ConditionNodes.Compounds.get(code);
+    if (!NodeClass) throw new Error(`Invalid operator '${code}'`);
+    return new NodeClass(operands);
+  }
+
+  private atom(d: Record<string, any> | null | undefined): AbstractNode {
+    if (!d || typeof d !== 'object' || d.property === undefined || d.property === null || d.property === '') {
+      throw new Error(`Invalid condition atom without property: ${JSON.stringify(d)}`);
+    }
+    const ref = PropertyRef.of(this._entity, String(d.property), true);
+    const roleRef = ref.getLastRoleRef();
+    if (roleRef && !this._includedRoleRefs.has(roleRef.getResolvedReference())) {
+      this._includedRoleRefs.set(roleRef.getResolvedReference(), roleRef);
+    }
+    const property = ref.getProperty();
+    if (!(property instanceof Attribute)) {
+      throw new Error(`Condition property '${d.property}' does not end at an attribute`);
+    }
+    let code = d.operator === undefined || d.operator === null ? 'eq' : String(d.operator);
+    if (!isTextual(property.getType())) {
+      if (code.includes('.ic')) throw new Error('Ignore case operator used on non textual attribute');
+      if (code === 'e') code = 'n';
+      else if (code === '!e') code = '!n';
+    }
+    const variant = `${code}${d.valueOp === 'and' ? '[and]' : '[or]'}`;
+    const NodeClass = ConditionNodes.Atoms.get(variant) ?? ConditionNodes.Atoms.get(code);
+    if (!NodeClass) throw new Error(`Invalid value operator '${code}'`);
+    let inputName: string | null = null;
+    let hasConstant = false;
+    if (NodeClass.binary) {
+      if (d.value !== undefined && d.value !== null) {
+        hasConstant = true;
+        inputName = `_k${this._constantCount++}`;
+      } else if (d.valueInput === undefined || d.valueInput === null) {
+        inputName = String(this._positionalCount++);
+      } else {
+        inputName = String(d.valueInput);
+        this._explicitInputNames.push(inputName);
+      }
+    }
+    return new NodeClass({
+      property,
+      propertyRef: ref.getPhysicalRef(),
+      inputName,
+      hasConstant,
+      constantValue: hasConstant ? d.value : undefined,
+      conjunction: d.valueOp === 'and',
+      implied: Object.prototype.hasOwnProperty.call(d, 'implied') ? !!d.implied : null,
+    });
+  }
+}

@@ -1,0 +1,199 @@
+import {
+  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time, createNamedFile, retrieveDirectory,
+  retrievePersistentDirectory, toSingle,
+} from '../../foundation/values';
+import {
+  Operator, StorageType, type ColumnValues, type Ordering, type TypeHandler,
+} from '../../../../platform/schema-lib';
+
+type Mapping = StorageType | Record<string, StorageType>;
+
+const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
+
+class _Direct implements TypeHandler {
+  constructor(private readonly type: string, private readonly storage: StorageType) {}
+  getMapping(): Mapping { return this.storage; }
+  getOperatorMapping(operator: Operator): Operator { return operator; }
+  getOrderMapping(ordering: Ordering): Ordering { return ordering; }
+  read(values: ColumnValues): unknown { return toSingle(this.type, values['']); }
+  write(values: ColumnValues, value: unknown): void { values[''] = toSingle(this.type, value) ?? null; }
+}
+
+abstract class _Converted implements TypeHandler {
+  abstract getMapping(): Mapping;
+  getOperatorMapping(operator: Operator): Operator { return operator; }
+  getOrderMapping(ordering: Ordering): Ordering { return ordering; }
+  protected abstract fromStored(stored: unknown): unknown;
+  protected abstract toStored(value: unknown): unknown;
+  read(values: ColumnValues): unknown {
+    const stored = values[''];
+    return isEmpty(stored) ? stored : this.fromStored(stored);
+  }
+  write(values: ColumnValues, value: unknown): void {
+    const typed = this.convert(value);
+    values[''] = typed === null || typed === undefined ? null : this.toStored(typed);
+  }
+  protected abstract convert(value: unknown): unknown;
+}
+
+const asSystemDate = (stored: unknown): globalThis.Date =>
+  stored instanceof globalThis.Date ? stored : new globalThis.Date(Number(stored));
+
+class _Date extends _Converted {
+  getMapping(): Mapping { return StorageType.DATE; }
+  protected convert(value: unknown): unknown { return toSingle('date', value); }
+  protected toStored(value: unknown): unknown { return (value as DateValue).asDate(); }
+  protected fromStored(stored: unknown): unknown { return DateValue.fromDate(asSystemDate(stored)); }
+}
+
+class _Timestamp extends _Converted {
+  getMapping(): Mapping { return StorageType.DATE; }
+  protected convert(value: unknown): unknown { return toSingle('timestamp', value); }
+  protected toStored(value: unknown): unknown { return (value as DateTime).asDate(); }
+  protected fromStored(stored: unknown): unknown { return DateTime.fromDate(asSystemDate(stored)); }
+}
+
+class _Decimal extends _Converted {
+  getMapping(): Mapping { return StorageType.DECIMAL; }
+  protected convert(value: unknown): unknown { return toSingle('decimal', value); }
+  protected toStored(value: unknown): unknown { return String(value); }
+  protected fromStored(stored: unknown): unknown { return Decimal.fromString(String(stored)); }
+}
+
+class _Time extends _Converted {
+  getMapping(): Mapping { return StorageType.TEXT; }
+  protected convert(value: unknown): unknown { return toSingle('time', value); }
+  protected toStored(value: unknown): unknown { return String(value); }
+  protected fromStored(stored: unknown): unknown { return Time.fromString(String(stored)); }
+}
+
+const BLOB_OPERATORS = new Set<string>([Operator.EMPTY, Operator.NOT_EMPTY, Operator.NULL, Operator.NOT_NULL]);
+
+function blobRecord(values: ColumnValues) {
+  const status = values.status;
+  return {
+    contentType: isEmpty(values.contentType) ? null : String(values.contentType),
+    record: {
+      fileName: isEmpty(values.fileName) ? null : String(values.fileName),
+      contentSignature: isEmpty(values.remoteFileId) ? null : String(values.remoteFileId),
+      // A stored FAILED status reads as none.
+      availabilityStatus: isEmpty(status) || Number(status) === 0 ? null : Number(status),
+    } as any,
+  };
+}
+
+abstract class _BlobBase implements TypeHandler {
+  protected abstract mainStorage(): StorageType;
+  getMapping(): Mapping {
+    return {
+      '': this.mainStorage(),
+      contentType: StorageType.TEXT,
+      fileName: StorageType.TEXT,
+      remoteFileId: StorageType.TEXT,
+      status: StorageType.INTEGER,
+    };
+  }
+  getOperatorMapping(operator: Operator): Operator {
+    if (!BLOB_OPERATORS.has(operator)) throw new Error(`Operator '${operator}' not supported for BLOB values`);
+    return operator;
+  }
+  getOrderMapping(_ordering: Ordering): Ordering {
+    throw new Error('Ordering not supported for BLOB values');
+  }
+  abstract read(values: ColumnValues): unknown;
+
+  write(values: ColumnValues, value: unknown): void | Promise<void> {
+    if (value === null || value === undefined) {
+      Object.assign(values, { '': null, contentType: null, fileName: null, remoteFileId: null, status: null });
+      return;
+    }
+    if (value instanceof BlobReference) {
+      Object.assign(values, {
+        '': null, contentType: null, fileName: null, remoteFileId: value.getServerFileId(), status: value.getStatus(),
+      });
+      return;
+    }
+    const blob = toSingle('blob', value) as Blob;
+    return this.writeBlob(values, blob);
+  }
+
+  protected abstract writeBlob(values: ColumnValues, blob: Blob): void | Promise<void>;
+}
+
+class _Blob extends _BlobBase {
+  protected mainStorage(): StorageType { return StorageType.BYTES; }
+
+  read(values: ColumnValues): unknown {
+    const bytes = values[''];
+    if (bytes === null || bytes === undefined) return null;
+    const { contentType, record } = blobRecord(values);
+    return Blob.fromBytes(bytes as Uint8Array, contentType, record);
+  }
+
+  protected async writeBlob(values: ColumnValues, blob: Blob): Promise<void> {
+    const metadata = blob.getMetadata();
+    Object.assign(values, {
+      contentType: blob.getContentType(),
+      fileName: metadata.fileName,
+      remoteFileId: metadata.contentSignature,
+      status: metadata.availabilityStatus,
+    });
+    values[''] = await blob.read();
+  }
+}
+
+class _BlobFS extends _BlobBase {
+  protected mainStorage(): StorageType { return StorageType.TEXT; }
+
+  read(values: ColumnValues): unknown {
+    const path = values[''];
+    if (isEmpty(path)) return null;
+    const text = String(path);
+    const slash = text.lastIndexOf('/');
+    const directory = slash > 0 ? text.slice(0, slash) : '';
+    const name = slash >= 0 ? text.slice(slash + 1) : '';
+    const { contentType, record } = blobRecord(values);
+    if (!directory.replace(/\//g, '') || !name) {
+      return Promise.reject(new Error(`Invalid path of a file-system-stored BLOB: '${text}'`));
+    }
+    return (async () => {
+      const base = await retrievePersistentDirectory();
+      const dir = await retrieveDirectory(base, directory);
+      const entry = await createNamedFile(dir, name);
+      const file = await entry.file();
+      Object.defineProperty(file, '_znOriginalFileEntry', { value: entry, configurable: true });
+      return Blob.fromFile(file, contentType, record);
+    })();
+  }
+
+  protected writeBlob(): void {
+    throw new Error('Write handling of file-system-stored BLOBs is not implemented');
+  }
+}
+
+function getName(type: string, variant?: string | null): string {
+  return variant ? `zn-${type}-${variant}` : `zn-${type}`;
+}
+
+const MAP: Readonly<Record<string, TypeHandler>> = Object.freeze({
+  'zn-blob': new _Blob(),
+  'zn-blob-fs': new _BlobFS(),
+  'zn-boolean': new _Direct('boolean', StorageType.BOOLEAN),
+  'zn-date': new _Date(),
+  'zn-decimal': new _Decimal(),
+  'zn-float': new _Direct('float', StorageType.REAL),
+  'zn-integer': new _Direct('integer', StorageType.INTEGER),
+  'zn-password': new _Direct('password', StorageType.TEXT),
+  'zn-string': new _Direct('string', StorageType.TEXT),
+  'zn-text': new _Direct('text', StorageType.TEXT),
+  'zn-time': new _Time(),
+  'zn-timestamp': new _Timestamp(),
+  'zn-url': new _Direct('url', StorageType.TEXT),
+});
+
+/** The storage type handlers of the prepared-statement family, by handler name. */
+export const XDTypeHandlers = Object.freeze({
+  getName,
+  MAP,
+  _Direct, _Date, _Timestamp, _Decimal, _Time, _Blob, _BlobFS,
+});

@@ -1,0 +1,63 @@
+/**
+ * Service contracts, abstract service bases, navigation values and adapters,
+ * and the host contracts (platform, logs, dictionaries, loader, environ).
+ */
+import { exportSymbol } from '../kernel';
+import {
+  Service, ViewComponentService, CatcherService, OperationService, ThrowerService, SubService,
+  Destination, Notifiable, Navigable, Executable,
+} from './services';
+import {
+  AbstractService, AbstractViewComponentService, AbstractCachedViewComponentService, AbstractCatcherService,
+  AbstractOperationService, AbstractThrowerService, AbstractSubService,
+} from './bases';
+import { Output, ActionDefOutput, ComponentContext } from './output';
+import { ExecutableOperation, NavigableThrower } from './adapters';
+import { VolatileHolder, VolatileInstance } from './volatile-holder';
+import { Platform, Log, Dictionary, DescriptorLoader, Environ } from './host';
+import { WriteBackDictionary } from './write-back-dictionary';
+import { InternalEnviron } from './internal-environ';
+import {
+  recordServiceType, readServiceType, shortTypeName, DEFAULT_SERVICE_TYPE, DEFAULT_SUB_SERVICE_TYPE,
+} from './service-type';
+
+export type {
+  ManagerLike, ComponentContextLike, ViewComponentContextLike, NavigationStateLike, RouteLike, RouteFactoryLike,
+} from './types';
+export type {
+  Descriptor, LogValue, LocaleInfoLike, HttpRequest, HttpResponse, PushNotification, DialogAnswer, EventNotifier,
+} from './host';
+export type { VolatileUser } from './volatile-holder';
+
+export {
+  Service, ViewComponentService, CatcherService, OperationService, ThrowerService, SubService,
+  Destination, Notifiable, Navigable, Executable,
+  AbstractService, AbstractViewComponentService, AbstractCachedViewComponentService, AbstractCatcherService,
+  AbstractOperationService, AbstractThrowerService, AbstractSubService,
+  Output, ActionDefOutput, ComponentContext, ExecutableOperation, NavigableThrower,
+  VolatileHolder, VolatileInstance,
+  Platform, Log, Dictionary, DescriptorLoader, Environ, WriteBackDictionary, InternalEnviron,
+  recordServiceType, readServiceType, shortTypeName, DEFAULT_SERVICE_TYPE, DEFAULT_SUB_SERVICE_TYPE,
+};
+
+// ActionDefOutput, VolatileHolder and WriteBackDictionary stay internal.
+for (const [name, value] of Object.entries({
+  Service, ViewComponentService, CatcherService, OperationService, ThrowerService, SubService,
+  Platform, Log,
+})) {
+  exportSymbol(`znm.${name}`, value);
+}
+exportSymbol('znm.nav.Destination', Destination);
+exportSymbol('znm.nav.Notifiable', Notifiable);
+exportSymbol('znm.nav.Navigable', Navigable);
+exportSymbol('znm.nav.Executable', Executable);
+exportSymbol('znm.nav.Output', Output);
+exportSymbol('znm.nav.Environ', Environ);
+exportSymbol('znm.data.Dictionary', Dictionary);
+for (const [name, value] of Object.entries({
+  AbstractService, AbstractViewComponentService, AbstractCachedViewComponentService, AbstractCatcherService,
+  AbstractOperationService, AbstractThrowerService, AbstractSubService,
+  ComponentContext, ExecutableOperation, NavigableThrower, DescriptorLoader, InternalEnviron,
+})) {
+  exportSymbol(`znm.core.${name}`, value);
+}

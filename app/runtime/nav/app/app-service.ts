@@ -1,0 +1,149 @@
+/**
+ * The application service "_app": receives every event that no screen
+ * handles, runs the start-up, owns the app timers and subscribes the event
+ * catchers once the start-up is done.
+ */
+import { AbstractService, type Descriptor } from '../../foundation/contracts';
+import type { Event } from '../event';
+import { FlowImpl, NavFlowImpl, type FlowDescriptor } from '../flow';
+import type { NavManager } from '../manager-types';
+import { isExitRoute, Route } from '../route';
+import type { State } from '../state';
+import { EventContext, EventSubscribeContext } from './catcher-contexts';
+import {
+  AppResumeHandler, AppStartupHandler, BackEventHandler, HomeEventHandler, SynchronizationSuccessHandler,
+  TimerHandler, type AbstractEventHandler, type MaybeRoute, type TimerCallback,
+} from './handlers';
+
+export interface CatcherEntry {
+  id: string;
+  type: string;
+  flow: NavFlowImpl | null;
+  dataFlows: FlowImpl[];
+  generic: boolean;
+}
+
+interface CatcherLike {
+  subscribe(context: EventSubscribeContext): unknown;
+  catchEvent(context: EventContext, event: Event): unknown;
+}
+
+function section(descriptor: Descriptor, key: string): Record<string, any> {
+  const value = descriptor[key];
+  return value !== null && typeof value === 'object' ? value : {};
+}
+
+export class AppService extends AbstractService<NavManager> {
+  static readonly ID = '_app';
+
+  readonly #entriesByName = new Map<string, CatcherEntry>();
+  readonly #genericByType = new Map<string, CatcherEntry>();
+  readonly #entries: CatcherEntry[] = [];
+  readonly #handlers = new Map<string, AbstractEventHandler>();
+  readonly #timers: TimerHandler;
+  #startupDone = false;
+
+  constructor(id: string, descriptor: Descriptor, manager: NavManager) {
+    super(id, descriptor, manager);
+    const log = this._log;
+    this.#timers = new TimerHandler(manager, log);
+    this.#handlers.set('AppStartup', new AppStartupHandler(manager, log, section(descriptor, 'startup')));
+    this.#handlers.set('AppResume', new AppResumeHandler(manager, log, section(descriptor, 'resume')));
+    this.#handlers.set('BackEvent', new BackEventHandler(manager, log, section(descriptor, 'back')));
+    this.#handlers.set('HomeEvent', new HomeEventHandler(manager, log, section(descriptor, 'home')));
+    this.#handlers.set('SynchronizationSuccess', new SynchronizationSuccessHandler(manager, log));
+    this.#handlers.set('Timer', this.#timers);
+    for (const [catcherId, raw] of Object.entries(section(descriptor, 'events'))) {
+      const d = (raw ?? {}) as Record<string, unknown>;
+      const entry: CatcherEntry = {
+        id: catcherId,
+        type: String(d['type']),
+        flow: d['flow'] && typeof d['flow'] === 'object' ? new NavFlowImpl(d['flow'] as FlowDescriptor) : null,
+        dataFlows: Array.isArray(d['dataFlows']) ? d['dataFlows'].map((f) => new FlowImpl(f as FlowDescriptor)) : [],
+        generic: d['generic'] === true,
+      };
+      this.#entries.push(entry);
+      this.#entriesByName.set(`${entry.type}.${catcherId}`, entry);
+      // The last generic entry of a type answers.
+      if (entry.generic) this.#genericByType.set(entry.type, entry);
+    }
+  }
+
+  getFence(): null {
+    return null;
+  }
+
+  isStartupDone(): boolean {
+    return this.#startupDone;
+  }
+
+  /** The catcher entries in subscription order. */
+  getCatcherEntries(): readonly CatcherEntry[] {
+    return this.#entries;
+  }
+
+  async notify(event: Event, state: State): Promise<MaybeRoute> {
+    const type = event.getType();
+    if (!this.#startupDone && type !== 'AppStartup') {
+      this._log.warn('Suppressing event before startup', event.getName());
+      return Route.toNowhere();
+    }
+    const handler = this.#handlers.get(type);
+    if (handler) {
+      const route = (await handler.notify(event, state)) ?? Route.toNowhere();
+      state.catchEvent(this, event);
+      await (await this._manager.getDataSyncService()).collectSuccessEvents(state);
+      if (isExitRoute(route)) return route;
+      if (type === 'AppStartup') {
+        this.#startupDone = true;
+        if (await this.#subscribeCatchers(state)) {
+          this._log.debug('Suppressing startup route');
+          return Route.toNowhere();
+        }
+      }
+      return route;
+    }
+    return this.#notifyCatcher(event, state);
+  }
+
+  startTimer(callback: TimerCallback, intervalMs: number, state: State): string {
+    return this.#timers.register(callback, intervalMs, state);
+  }
+
+  stopTimer(handle: string, state: State): void {
+    this.#timers.unregister(handle, state);
+  }
+
+  async #notifyCatcher(event: Event, state: State): Promise<MaybeRoute> {
+    const entry = this.#entriesByName.get(event.getName()) ?? this.#genericByType.get(event.getType());
+    if (!entry) return undefined;
+    const catcher = (await this._manager.getService(entry.id)) as CatcherLike;
+    // Parameters and output carry deep-link tokens: only names reach the log.
+    this._log.debug('Catching', event.getName(), 'with', String(catcher));
+    const output = await catcher.catchEvent(new EventContext(), event);
+    state.catchEvent(catcher, event);
+    await (await this._manager.getDataSyncService()).collectSuccessEvents(state);
+    for (const flow of entry.dataFlows) flow.propagate(output, state);
+    if (entry.flow) {
+      entry.flow.propagate(output, state);
+      state.stepAhead(entry.flow);
+      return Route.toService(entry.flow.getTargetId() ?? undefined);
+    }
+    state.stepImplicitly();
+    return Route.toNowhere();
+  }
+
+  /** Subscribes every catcher in descriptor order; true when one asked to drop the start-up route. */
+  async #subscribeCatchers(state: State): Promise<boolean> {
+    let suppress = false;
+    for (const entry of this.#entries) {
+      const catcher = (await this._manager.getService(entry.id)) as CatcherLike;
+      const context = new EventSubscribeContext(state.getEventNotifier(entry.type, entry.id), () => {
+        suppress = true;
+      });
+      this._log.debug('Subscribing', String(catcher));
+      await catcher.subscribe(context);
+    }
+    return suppress;
+  }
+}

@@ -1,0 +1,52 @@
+/**
+ * The cold-start reload of the initial data: every listed entity that is not
+ * mapped to the back end is emptied, then filled with the rows of the file.
+ */
+import type { Log } from '../../foundation/contracts';
+import type { EntityLike, NavManager } from '../manager-types';
+import { hasOwn, setEntry } from '../records';
+
+export interface ReloadedEntity {
+  entityId: string;
+  rows: number;
+}
+
+function isMapped(entity: EntityLike): boolean {
+  const serverName = entity.getServerName();
+  return serverName !== null && serverName !== undefined && serverName !== '';
+}
+
+export async function reloadInitialData(manager: NavManager, log: Log): Promise<ReloadedEntity[]> {
+  const data = await manager.getDataService();
+  const initialData = ((await manager.getConfigurationObject('initialData')) ?? {}) as Record<string, unknown>;
+  const listed = data.getMetadata().getEntities()
+    .filter((entity) => !isMapped(entity) && hasOwn(initialData, entity.getName()));
+  await data.execute((context) => Promise.all(listed.map((entity) => context.delete(entity.getId()))));
+  const reloaded: ReloadedEntity[] = [];
+  await data.execute(async (context) => {
+    for (const entity of listed) {
+      const rows = toRows(entity, initialData[entity.getName()]);
+      if (rows.length > 0) await context.insert(entity.getId(), rows);
+      reloaded.push({ entityId: entity.getId(), rows: rows.length });
+      log.debug('Reloaded initial data of', entity.getId(), rows.length, 'rows');
+    }
+  });
+  return reloaded;
+}
+
+/** Rows by property name become records by property id; other keys of a row are ignored. */
+function toRows(entity: EntityLike, rows: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(rows)) return [];
+  const properties = entity.getProperties();
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    if (row !== null && typeof row === 'object') {
+      for (const property of properties) {
+        if (hasOwn(row as object, property.getName())) {
+          setEntry(record, property.getId(), (row as Record<string, unknown>)[property.getName()]);
+        }
+      }
+    }
+    return record;
+  });
+}

@@ -1,0 +1,82 @@
+/**
+ * The stored login in the native account manager, reached by its global name.
+ * The three calls of a read or a write go out together; one failure fails them all.
+ */
+import { SystemValues } from '../system-values';
+
+type Callback = (value?: unknown) => void;
+
+export interface AccountManagerLike {
+  setToken(token: string | null, success: Callback, failure: Callback): void;
+  getToken(success: Callback, failure: Callback): void;
+  setPassword(password: string | null, success: Callback, failure: Callback): void;
+  getPassword(success: Callback, failure: Callback): void;
+  setUsername(username: string | null, success: Callback, failure: Callback): void;
+  getUsername(success: Callback, failure: Callback): void;
+  enableSharing(groupId: string, teamId: string, success: Callback, failure: Callback): void;
+  setPackage(packageName: string, success: Callback, failure: Callback): void;
+}
+
+export interface Credentials {
+  username: string | null;
+  password: string | null;
+  token: string | null;
+}
+
+export const ACCOUNT_MANAGER_GLOBAL = 'accountmanager';
+
+export function toError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  const message = (failure as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' ? message : String(failure));
+}
+
+function accountManager(): AccountManagerLike {
+  const bridge = (globalThis as Record<string, unknown>)[ACCOUNT_MANAGER_GLOBAL] as AccountManagerLike | undefined;
+  if (!bridge || typeof bridge.getUsername !== 'function') throw new Error('Account manager not available');
+  return bridge;
+}
+
+/** One bridge call as a promise. */
+export function invoke<T = unknown>(call: (bridge: AccountManagerLike, success: Callback, failure: Callback) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    call(accountManager(), (value) => resolve(value as T), (failure) => reject(toError(failure)));
+  });
+}
+
+function present(value: unknown): string | null {
+  return value === null || value === undefined || value === '' ? null : String(value);
+}
+
+export function areComplete(credentials: Credentials): boolean {
+  return credentials.username !== null && credentials.password !== null;
+}
+
+export async function readCredentials(): Promise<Credentials> {
+  const [username, password, token] = await Promise.all([
+    invoke((am, ok, ko) => am.getUsername(ok, ko)),
+    invoke((am, ok, ko) => am.getPassword(ok, ko)),
+    invoke((am, ok, ko) => am.getToken(ok, ko)),
+  ]);
+  const credentials = { username: present(username), password: present(password), token: present(token) };
+  SystemValues.token = credentials.token;
+  return credentials;
+}
+
+export async function writeCredentials(username: string | null, password: string | null, token: string | null): Promise<void> {
+  await Promise.all([
+    invoke((am, ok, ko) => am.setUsername(username, ok, ko)),
+    invoke((am, ok, ko) => am.setPassword(password, ok, ko)),
+    invoke((am, ok, ko) => am.setToken(token, ok, ko)),
+  ]);
+  SystemValues.token = token;
+}
+
+export async function clearCredentials(forgetUsername: boolean): Promise<void> {
+  const calls: Promise<unknown>[] = [];
+  if (forgetUsername) calls.push(invoke((am, ok, ko) => am.setUsername(null, ok, ko)));
+  calls.push(invoke((am, ok, ko) => am.setPassword(null, ok, ko)));
+  calls.push(invoke((am, ok, ko) => am.setToken(null, ok, ko)));
+  await Promise.all(calls);
+  SystemValues.token = null;
+}

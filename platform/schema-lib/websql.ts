@@ -1,0 +1,34 @@
+/** The web-view SQL database interface the library runs on. */
+export interface SqlResultSet {
+  rows: { length: number; item(index: number): any };
+  rowsAffected: number;
+  insertId?: number;
+}
+
+export type SqlStatementCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
+export type SqlStatementErrorCallback = (tx: SqlTransaction, error: any) => boolean | void;
+
+export interface SqlTransaction {
+  executeSql(sql: string, params?: unknown[], ok?: SqlStatementCallback, error?: SqlStatementErrorCallback): void;
+}
+
+export interface WebSqlDatabase {
+  transaction(callback: (tx: SqlTransaction) => void, error?: (error: any) => void, success?: () => void): void;
+  readTransaction(callback: (tx: SqlTransaction) => void, error?: (error: any) => void, success?: () => void): void;
+}
+
+export type OpenDatabase = (name: string, version: string, displayName: string, size: number) => WebSqlDatabase;
+
+let opener: OpenDatabase | null = null;
+
+/** The function that opens databases by name; the host sets it at start-up (tests set their own). */
+export function setDatabaseOpener(open: OpenDatabase | null): void {
+  opener = open;
+}
+
+export function getDatabaseOpener(): OpenDatabase {
+  if (!opener) throw new Error('No SQL database opener configured');
+  return opener;
+}
+
+export const DEFAULT_DATABASE_SIZE = 1048576;
