@@ -22,8 +22,24 @@ export const defaultScheduler: Scheduler = {
   clearTimeout: (h) => globalThis.clearTimeout(h as ReturnType<typeof globalThis.setTimeout>),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as ReturnType<typeof globalThis.setInterval>),
-  later: (fn) => globalThis.setTimeout(fn, 0),
+  later: (fn) => laterTurn(fn),
 };
+
+// setTimeout(fn, 0) is clamped to 1 ms (4 ms once nested in browsers), which
+// would cap every queue of later turns; prefer a true next-macrotask primitive.
+function laterTurn(fn: () => void): TimerHandle {
+  if (typeof globalThis.setImmediate === 'function') return globalThis.setImmediate(fn);
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      fn();
+    };
+    channel.port2.postMessage(null);
+    return channel;
+  }
+  return globalThis.setTimeout(fn, 0);
+}
 
 let current: Scheduler = defaultScheduler;
 

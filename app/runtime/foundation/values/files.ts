@@ -154,7 +154,8 @@ export async function createNamedTempFile(name: string): Promise<FileEntry> {
       return await normalized(() => own.getFile(name, { create: true }));
     } catch (e) {
       const n = normalizeFileError(e);
-      if (n.code !== 12 || attempt >= 1000) throw n;
+      // Taken by a directory (12) or by a file of that name (11).
+      if ((n.code !== 12 && n.code !== 11) || attempt >= 1000) throw n;
       stamp++;
     }
   }

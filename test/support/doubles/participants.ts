@@ -1,0 +1,41 @@
+/** Update participants that record the phases they are called in. */
+
+export const PHASES = [
+  'beginUpdate', 'prepareForExtensionUpdate', 'performExtensionUpdate', 'performCoreUpdate',
+  'prepareForReductionUpdate', 'performReductionUpdate', 'finishUpdate',
+] as const;
+
+export class PhaseRecorder {
+  readonly calls: string[] = [];
+  /** "participant.phase" -> error to throw there. */
+  readonly failures = new Map<string, Error>();
+}
+
+export class RecordingParticipant {
+  constructor(
+    readonly id: string,
+    private readonly required: string[],
+    private readonly recorder: PhaseRecorder,
+  ) {}
+
+  getRequiredParticipantIds(): string[] {
+    return [...this.required];
+  }
+
+  private record(phase: string): void {
+    this.recorder.calls.push(`${this.id}.${phase}`);
+    const failure = this.recorder.failures.get(`${this.id}.${phase}`);
+    if (failure) throw failure;
+  }
+
+  beginUpdate(): void { this.record('beginUpdate'); }
+  prepareForExtensionUpdate(): void { this.record('prepareForExtensionUpdate'); }
+  performExtensionUpdate(): void { this.record('performExtensionUpdate'); }
+  performCoreUpdate(): void { this.record('performCoreUpdate'); }
+  prepareForReductionUpdate(): void { this.record('prepareForReductionUpdate'); }
+  performReductionUpdate(): void { this.record('performReductionUpdate'); }
+  finishUpdate(): boolean {
+    this.record('finishUpdate');
+    return false;
+  }
+}
