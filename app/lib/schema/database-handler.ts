@@ -1,5 +1,6 @@
 import { Metadata, MigrationWay, type Descriptor } from '../../runtime/data/meta';
 import type { Dictionary, Log, Platform } from '../../runtime/foundation/contracts';
+import { AbstractUpdateParticipant, type UpdateContext } from '../../runtime/foundation/update';
 import {
   createDatabase, normalise, type InstalledState, type SchemaDatabase,
 } from '../../../platform/schema-lib';
@@ -11,13 +12,7 @@ import { XDMetadata } from './xd-metadata';
 
 type Way = (typeof MigrationWay)[keyof typeof MigrationWay];
 
-/** What the handler needs of the update context the update service gives to participant "data". */
-export interface DataUpdateContext {
-  isForced(): boolean;
-  getStableSnapshot(): Dictionary;
-  getUpdateSnapshot(): Dictionary;
-  setInfo(info: unknown): void;
-}
+export type DataUpdateContext = UpdateContext;
 
 export type UnstableUseHandler = (caller: unknown) => void;
 export type StabilityListener = (stable: boolean) => void;
@@ -47,7 +42,7 @@ function newestOf(map: Map<number, Metadata>): Metadata | null {
 }
 
 /** Owns the local database: creates it and carries it across metadata versions (update participant "data"). */
-export class DatabaseHandler {
+export class DatabaseHandler extends AbstractUpdateParticipant {
   private readonly _name: string;
   private readonly _appMetadata: Metadata;
   private _metadata: Metadata;
@@ -63,6 +58,7 @@ export class DatabaseHandler {
   private _state: DataServiceUpdateState | null = null;
 
   constructor(concreteDatabaseName: string, metadata: Metadata, platform: Platform, log: Log) {
+    super();
     this._name = concreteDatabaseName;
     this._appMetadata = metadata;
     this._metadata = metadata;
@@ -70,10 +66,6 @@ export class DatabaseHandler {
     this._log = log;
     this._auxiliary = platform.retrieveDictionary(concreteDatabaseName);
   }
-
-  getRequiredParticipantIds(): string[] { return []; }
-  prepareForExtensionUpdate(_context: DataUpdateContext): void {}
-  prepareForReductionUpdate(_context: DataUpdateContext): void {}
 
   getConcreteDatabaseName(caller?: unknown): string {
     const value = this._name;
@@ -123,7 +115,7 @@ export class DatabaseHandler {
     }
   }
 
-  beginUpdate(context: DataUpdateContext): Promise<void> | void {
+  override beginUpdate(context: DataUpdateContext): Promise<void> | void {
     const stable = context.getStableSnapshot();
     const update = context.getUpdateSnapshot();
     const bump = this.transferLegacy(stable, update);
@@ -199,7 +191,7 @@ export class DatabaseHandler {
     })();
   }
 
-  async performExtensionUpdate(context: DataUpdateContext): Promise<void> {
+  override async performExtensionUpdate(context: DataUpdateContext): Promise<void> {
     const state = this._state;
     if (!state || !state.isUpdating() || !state.isExtending()) return;
     const stored = state.getOriginalMetadata();
@@ -220,13 +212,13 @@ export class DatabaseHandler {
     this.signalStabilityChange();
   }
 
-  performCoreUpdate(_context: DataUpdateContext): Promise<unknown> | void {
+  override async performCoreUpdate(_context: DataUpdateContext): Promise<void> {
     const state = this._state;
     if (!state || !state.isUpdating() || !state.isExtending() || !this._migrationHandler) return;
-    return this._migrationHandler(state.getExtendedMetadataDiff());
+    await this._migrationHandler(state.getExtendedMetadataDiff());
   }
 
-  async performReductionUpdate(_context: DataUpdateContext): Promise<void> {
+  override async performReductionUpdate(_context: DataUpdateContext): Promise<void> {
     const state = this._state;
     if (!state || !state.isUpdating()) return;
     const current = this._appMetadata;
@@ -247,7 +239,7 @@ export class DatabaseHandler {
     this.signalStabilityChange();
   }
 
-  finishUpdate(context: DataUpdateContext): boolean {
+  override finishUpdate(context: DataUpdateContext): boolean {
     const updating = !!this._state && this._state.isUpdating();
     if (updating) {
       context.getStableSnapshot().set('metadata', JSON.stringify(this._metadata.getDescriptor()));

@@ -6,7 +6,7 @@
 import { AbstractService, type Descriptor } from '../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../app/runtime/foundation/kernel';
 import { MetadataDouble, USER_AND_ROLE_ENTITIES, type EntitySpec } from './metadata';
-import { PhaseRecorder, RecordingParticipant } from './participants';
+import { phasesOf, RecordingParticipant, type PhaseRecorder } from './participants';
 
 type Row = Record<string, unknown>;
 
@@ -98,7 +98,7 @@ export class DataServiceDouble extends AbstractService<any> {
     super(id, descriptor, manager);
     const entities = (descriptor['entities'] as EntitySpec[] | undefined) ?? USER_AND_ROLE_ENTITIES;
     this.store = (descriptor['store'] as DataStoreDouble | undefined) ?? new DataStoreDouble(new MetadataDouble(entities));
-    this.phases = (descriptor['phases'] as PhaseRecorder | undefined) ?? null;
+    this.phases = phasesOf(descriptor);
   }
 
   override async initialize(): Promise<void> {

@@ -4,7 +4,7 @@
  * platform), resolving "_" among the published names, and hands out the
  * fixed services and configuration objects.
  */
-import type { Descriptor, Platform } from '../../../app/runtime/foundation/contracts';
+import { recordServiceType, type Descriptor, type Platform } from '../../../app/runtime/foundation/contracts';
 import { lookup, NotFoundError } from '../../../app/runtime/foundation/kernel';
 
 type ServiceClass = new (id: string, descriptor: Descriptor, manager: ManagerDouble) => any;
@@ -53,6 +53,7 @@ export class ManagerDouble {
     delete descriptor['_'];
     const Class = lookup(className) as ServiceClass | undefined;
     if (typeof Class !== 'function') throw new Error(`Cannot instantiate service '${id}': Missing or invalid constructor '${className}'`);
+    recordServiceType(Class, className);
     const service = new Class(id, descriptor, this);
     await service.initialize(descriptor);
     this.built.push(id);

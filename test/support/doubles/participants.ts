@@ -39,3 +39,11 @@ export class RecordingParticipant {
     return false;
   }
 }
+
+/** The recorder that descriptors read from files ask for with "recordPhases": true. */
+export const sharedPhases = new PhaseRecorder();
+
+export function phasesOf(descriptor: Record<string, unknown>): PhaseRecorder | null {
+  if (descriptor['phases'] instanceof PhaseRecorder) return descriptor['phases'];
+  return descriptor['recordPhases'] === true ? sharedPhases : null;
+}

@@ -153,3 +153,23 @@ exportSymbol('zntest.UpdateServiceDouble', UpdateServiceDouble);
 exportSymbol('zntest.OperationDouble', OperationDouble);
 exportSymbol('zntest.UrlIntentCatcherDouble', UrlIntentCatcherDouble);
 exportSymbol('zntest.GenericCatcherDouble', GenericCatcherDouble);
+
+/** A login step: records the user through the security service when the password is the descriptor's "validPassword". */
+export class LoginOperationDouble extends AbstractOperationService<any> {
+  private readonly validPassword: string;
+
+  constructor(id: string, descriptor: Descriptor, manager: any) {
+    super(id, descriptor, manager);
+    this.validPassword = String(descriptor['validPassword'] ?? 'pw');
+  }
+
+  override async executeOperation(context: { getInput(): Record<string, unknown> }): Promise<Output> {
+    const { username, password } = context.getInput() as { username: string; password: string };
+    if (password !== this.validPassword) return new Output('error.Unauthorized');
+    const security = await this._manager.getSecurityService();
+    await security.changeUser(username, password, `token-of-${username}`);
+    return new Output('success');
+  }
+}
+
+exportSymbol('zntest.LoginOperationDouble', LoginOperationDouble);

@@ -5,7 +5,7 @@
  */
 import { AbstractService, type Descriptor } from '../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../app/runtime/foundation/kernel';
-import { PhaseRecorder, RecordingParticipant } from './participants';
+import { phasesOf, RecordingParticipant, type PhaseRecorder } from './participants';
 
 type AnyState = any;
 
@@ -22,7 +22,7 @@ export class DataSyncServiceDouble extends AbstractService<any> {
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
     super(id, descriptor, manager);
-    this.phases = (descriptor['phases'] as PhaseRecorder | undefined) ?? null;
+    this.phases = phasesOf(descriptor);
   }
 
   override async initialize(): Promise<void> {
@@ -70,7 +70,7 @@ export class BackEndServiceDouble extends AbstractService<any> {
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
     super(id, descriptor, manager);
-    this.phases = (descriptor['phases'] as PhaseRecorder | undefined) ?? null;
+    this.phases = phasesOf(descriptor);
   }
 
   override async initialize(): Promise<void> {

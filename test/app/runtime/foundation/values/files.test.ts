@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FileSystemError, fs, normalizeFileError, setDeviceFileSystem, setPersistentDirectory, setTempDirectory,
-  setWebViewHost, type DeviceFileSystem,
+  setWebViewHost, type DeviceFileSystem, type FsEntry,
 } from '../../../../../app/runtime/foundation/values';
 import { MemoryDeviceFileSystem } from '../../../../../platform/fs/memory';
 
@@ -42,7 +42,7 @@ describe('device file helpers', () => {
 
   it('gives up a lookup after 2000 ms and ignores a late answer', async () => {
     vi.useFakeTimers();
-    let answer: ((v: unknown) => void) | null = null;
+    let answer: ((v: FsEntry) => void) | null = null;
     const silent: DeviceFileSystem = { resolveURL: () => new Promise((r) => { answer = r; }) };
     setDeviceFileSystem(silent);
     const lookup = fs.lookupFileEntry('file:///slow.txt');

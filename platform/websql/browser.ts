@@ -1,0 +1,29 @@
+/// <reference types="vite/client" />
+import initSqlJs, { type SqlJsStatic } from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import { IndexedDbImageStore } from './indexeddb-image-store';
+import type { MinimalLog } from './transaction';
+import { WebSql } from './web-sql';
+
+let engine: Promise<SqlJsStatic> | null = null;
+
+/** Loads the engine once per page; the build serves the wasm file and gives its address. */
+export function loadBrowserEngine(): Promise<SqlJsStatic> {
+  engine ??= initSqlJs({ locateFile: () => wasmUrl });
+  return engine;
+}
+
+export interface BrowserWebSqlOptions {
+  /** Name of the IndexedDB database that holds the images. */
+  storeName?: string;
+  log?: MinimalLog;
+}
+
+/** Databases kept in IndexedDB: a write transaction succeeds only once its image is stored. */
+export function createBrowserWebSql(options: BrowserWebSqlOptions = {}): WebSql {
+  return new WebSql({
+    loadEngine: loadBrowserEngine,
+    store: new IndexedDbImageStore(options.storeName),
+    ...(options.log ? { log: options.log } : {}),
+  });
+}

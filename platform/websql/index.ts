@@ -1,0 +1,12 @@
+/**
+ * The web view's SQL database on the SQLite engine compiled to WebAssembly.
+ * Host-neutral part; the engine loaders and stores live in ./node and ./browser.
+ */
+export { WebSql, installOpenDatabase } from './web-sql';
+export type { WebSqlOptions } from './web-sql';
+export { SQLError } from './sql-error';
+export type { MinimalLog } from './transaction';
+export type {
+  Database, ImageStore, OpenDatabase, SqlResultSet, SqlResultSetRowList, SqlRow, SqlTransaction, SqlValue,
+  StatementCallback, StatementErrorCallback, TransactionCallback, TransactionErrorCallback, TransactionSuccessCallback,
+} from './types';

@@ -1,0 +1,199 @@
+import { getScheduler } from '../../app/runtime/foundation/scheduler';
+import type { EngineDb } from './engine-db';
+import { SQLError, invalidState } from './sql-error';
+import type {
+  SqlTransaction, StatementCallback, StatementErrorCallback, TransactionCallback, TransactionErrorCallback,
+  TransactionSuccessCallback,
+} from './types';
+
+export interface MinimalLog {
+  error(...values: unknown[]): void;
+}
+
+export interface TransactionRequest {
+  cb: TransactionCallback;
+  error: TransactionErrorCallback | null;
+  success: TransactionSuccessCallback | null;
+  readOnly: boolean;
+}
+
+/** What a transaction needs of its connection. */
+export interface TransactionHost {
+  readonly db: EngineDb;
+  readonly log: MinimalLog;
+  /** Writes the committed image; on failure the host has gone back to the last saved one. */
+  persist(): Promise<void> | null;
+}
+
+interface PendingStatement {
+  sql: string;
+  params: readonly unknown[] | null | undefined;
+  ok: StatementCallback | null | undefined;
+  error: StatementErrorCallback | null | undefined;
+}
+
+type State = 'starting' | 'open' | 'ending' | 'ended';
+
+/**
+ * One transaction from its start to commit or roll-back. Statements run in
+ * the order issued; each batch of statements waiting at the start of a turn
+ * runs in that turn, with its callbacks, and what those callbacks issue runs
+ * in the next turn. The commit is decided in a turn of its own once nothing
+ * waits, so promise continuations of the last callback may still add work.
+ */
+export class TransactionRun implements SqlTransaction {
+  #state: State = 'starting';
+  #pending: PendingStatement[] = [];
+  #stepScheduled = false;
+  #changed = false;
+  readonly #host: TransactionHost;
+  readonly #request: TransactionRequest;
+  readonly #done: () => void;
+
+  constructor(host: TransactionHost, request: TransactionRequest, done: () => void) {
+    this.#host = host;
+    this.#request = request;
+    this.#done = done;
+  }
+
+  /** Runs in a turn of its own: begins, then hands this transaction to the caller's callback. */
+  start(): void {
+    try {
+      this.#host.db.begin(this.#request.readOnly);
+    } catch (error) {
+      this.#state = 'ended';
+      this.#finishFailed(new SQLError(SQLError.DATABASE_ERR, messageOf(error)));
+      return;
+    }
+    this.#state = 'open';
+    try {
+      this.#request.cb(this);
+    } catch (error) {
+      this.#fail(new SQLError(SQLError.UNKNOWN_ERR, `The transaction callback raised an exception: ${messageOf(error)}`));
+      return;
+    }
+    this.#scheduleStep();
+  }
+
+  executeSql(
+    sql: string,
+    params?: readonly unknown[] | null,
+    ok?: StatementCallback | null,
+    error?: StatementErrorCallback | null,
+  ): void {
+    if (this.#state !== 'open') throw invalidState('The transaction is no longer open');
+    this.#pending.push({ sql, params, ok, error });
+    this.#scheduleStep();
+  }
+
+  #scheduleStep(): void {
+    if (this.#stepScheduled) return;
+    this.#stepScheduled = true;
+    getScheduler().later(() => this.#step());
+  }
+
+  #step(): void {
+    this.#stepScheduled = false;
+    if (this.#state !== 'open') return;
+    if (this.#pending.length === 0) {
+      this.#commit();
+      return;
+    }
+    const batch = this.#pending;
+    this.#pending = [];
+    for (const statement of batch) {
+      if (this.#state !== 'open') return;
+      this.#runOne(statement);
+    }
+    if (this.#state === 'open') this.#scheduleStep();
+  }
+
+  #runOne(statement: PendingStatement): void {
+    const readOnly = this.#request.readOnly;
+    let outcome;
+    try {
+      outcome = this.#host.db.run(statement.sql, statement.params, readOnly);
+    } catch (error) {
+      const sqlError = error instanceof SQLError ? error : new SQLError(SQLError.DATABASE_ERR, messageOf(error));
+      if (!statement.error) {
+        this.#fail(sqlError);
+        return;
+      }
+      let answer: unknown;
+      try {
+        answer = statement.error(this, sqlError);
+      } catch (thrown) {
+        this.#fail(new SQLError(SQLError.UNKNOWN_ERR, `The statement error callback raised an exception: ${messageOf(thrown)}`));
+        return;
+      }
+      if (answer !== false) this.#fail(sqlError);
+      return;
+    }
+    if (outcome.shape.kind !== 'SELECT') this.#changed = true;
+    if (!statement.ok) return;
+    try {
+      statement.ok(this, outcome.result);
+    } catch (thrown) {
+      this.#fail(new SQLError(SQLError.UNKNOWN_ERR, `The statement callback raised an exception: ${messageOf(thrown)}`));
+    }
+  }
+
+  #commit(): void {
+    this.#state = 'ending';
+    const readOnly = this.#request.readOnly;
+    try {
+      this.#host.db.commit(readOnly);
+    } catch (error) {
+      this.#host.db.rollback(readOnly);
+      this.#state = 'ended';
+      this.#finishFailed(new SQLError(SQLError.DATABASE_ERR, messageOf(error)));
+      return;
+    }
+    const saving = !readOnly && this.#changed ? this.#host.persist() : null;
+    if (!saving) {
+      this.#state = 'ended';
+      this.#finishSucceeded();
+      return;
+    }
+    saving.then(
+      () => {
+        this.#state = 'ended';
+        getScheduler().later(() => this.#finishSucceeded());
+      },
+      (error: unknown) => {
+        this.#state = 'ended';
+        const failure = new SQLError(SQLError.QUOTA_ERR, `The database could not be saved: ${messageOf(error)}`);
+        getScheduler().later(() => this.#finishFailed(failure));
+      },
+    );
+  }
+
+  #fail(error: SQLError): void {
+    this.#state = 'ended';
+    this.#pending = [];
+    this.#host.db.rollback(this.#request.readOnly);
+    this.#finishFailed(error);
+  }
+
+  #finishFailed(error: SQLError): void {
+    try {
+      this.#request.error?.(error);
+    } catch (thrown) {
+      this.#host.log.error('Transaction error callback failed', thrown);
+    }
+    this.#done();
+  }
+
+  #finishSucceeded(): void {
+    try {
+      this.#request.success?.();
+    } catch (thrown) {
+      this.#host.log.error('Transaction success callback failed', thrown);
+    }
+    this.#done();
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

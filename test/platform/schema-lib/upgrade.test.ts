@@ -1,0 +1,170 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  StorageType, createDatabase, normalise, setDatabaseOpener, type SchemaConfig, type TypeHandler,
+} from '../../../platform/schema-lib';
+import { columnsOf, loadSqlJs, memoryDatabases, rowsOf, tablesOf, type MemoryDatabases } from './sqljs-websql';
+
+const direct = (storage: StorageType): TypeHandler => ({
+  getMapping: () => storage,
+  getOperatorMapping: (o) => o,
+  getOrderMapping: (o) => o,
+  read: (v) => v[''],
+  write: (v, value) => { v[''] = value; },
+});
+const typeHandlers = {
+  int: direct(StorageType.INTEGER),
+  text: direct(StorageType.TEXT),
+  pair: { ...direct(StorageType.BYTES), getMapping: () => ({ '': StorageType.BYTES, status: StorageType.INTEGER }) },
+};
+
+type Attrs = Record<string, { type: string; key?: boolean; identity?: string }>;
+const table = (identity: string, attributes: Attrs, extra: Record<string, unknown> = {}) => ({ identity, attributes, ...extra });
+const schema = (entities: Record<string, any>, relationships: SchemaConfig['relationships'] = {}) =>
+  normalise({ typeHandlers, entities, relationships });
+
+let dbs: MemoryDatabases;
+let counter = 0;
+let name: string;
+
+beforeAll(async () => {
+  dbs = memoryDatabases(await loadSqlJs());
+  setDatabaseOpener(dbs.open);
+});
+beforeEach(() => { name = `db${++counter}`; });
+
+const v1 = () => schema({
+  people: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, name: { type: 'text', identity: 'p2' }, age: { type: 'int', identity: 'p3' } }),
+  pets: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' } }),
+});
+
+async function install(version: number, s: ReturnType<typeof schema>, previous?: ReturnType<typeof schema>) {
+  const asked: number[] = [];
+  await createDatabase('websql', { supportAsyncVersion: true }, version, s).upgrade(name, (p) => {
+    asked.push(p);
+    return previous!;
+  });
+  return asked;
+}
+
+describe('schema normalisation', () => {
+  it('gives sub-columns, link columns and bridge tables with identities', () => {
+    const s = schema({
+      users: table('U', { oid: { type: 'int', key: true, identity: 'u1' }, icon: { type: 'pair', identity: 'u2' } }, { roles: { roles: 'R.r1' } }),
+      roles: table('G', { oid: { type: 'int', key: true, identity: 'g1' } }, { roles: { users: 'R.r2' } }),
+    }, {
+      R: { roles: { r1: { cardinality: '1', provider: {} }, r2: { cardinality: 'N', provider: { 'websql.collapsedSide': true, 'websql.columnName.oid': 'user__oid' } } } },
+    });
+    expect(s.tables.map((t) => [t.name, t.columns.map((c) => `${c.name}:${c.storage}:${c.identity}`)])).toEqual([
+      ['users', ['oid:integer:u1', 'icon:bytes:u2', 'icon_status:integer:u2#status']],
+      ['roles', ['oid:integer:g1', 'user__oid:integer:R.r2:oid']],
+    ]);
+  });
+
+  it.each([
+    [{ entities: { t: { attributes: { a: { type: 'zn-string-fs' } } } } }, "Unknown type handler 'zn-string-fs' of attribute 'a' in table 't'"],
+    [{ entities: { 'bad]name': { attributes: {} } } }, "Invalid table name 'bad]name'"],
+    [{ entities: { t: { attributes: { 'a[': { type: 'int' } } } } }, "Invalid column name 'a['"],
+    [{ entities: { t: { attributes: { a: { type: 'int', key: true }, b: { type: 'int', key: true } } } } }, "Table 't' has more than one key"],
+    [{ entities: { t: { attributes: { a: { type: 'int' }, A: { type: 'int' } } } } }, "Duplicate column 'A' in table 't'"],
+  ])('refuses %j', (config, message) => {
+    expect(() => normalise({ typeHandlers, ...config } as SchemaConfig)).toThrow(message);
+  });
+
+  it('requires the asynchronous version option of its one provider', () => {
+    expect(() => createDatabase('websql', {}, 1, v1())).toThrow('supportAsyncVersion');
+    expect(() => createDatabase('other', { supportAsyncVersion: true }, 1, v1())).toThrow("Unsupported database provider 'other'");
+  });
+});
+
+describe('upgrade on SQLite', () => {
+  it('creates a fresh database without asking for a previous schema and stores its version inside', async () => {
+    expect(await install(5, v1())).toEqual([]);
+    const raw = dbs.raw(name);
+    expect(tablesOf(raw)).toEqual(['__zn_schema', 'people', 'pets']);
+    expect(rowsOf(raw, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '5' }]);
+    const installed = await createDatabase('websql', { supportAsyncVersion: true }, 0, v1()).readInstalled(name);
+    expect(installed?.version).toBe(5);
+    expect(installed?.schema?.tables.map((t) => t.name)).toEqual(['people', 'pets']);
+    expect(rowsOf(raw, "SELECT sql FROM sqlite_master WHERE name = 'people'")[0]!.sql)
+      .toBe('CREATE TABLE [people] ([oid] INTEGER PRIMARY KEY AUTOINCREMENT, [name] TEXT, [age] INTEGER)');
+  });
+
+  it('pairs by identity: renames keep data, new columns are added, changed ones rebuild, unpaired ones go', async () => {
+    await install(1, v1());
+    const raw = dbs.raw(name);
+    raw.run("INSERT INTO people (name, age) VALUES ('ann', 30), ('bob', 40)");
+    raw.run("INSERT INTO pets (nick) VALUES ('rex')");
+    const v2 = schema({
+      persons: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, fullName: { type: 'text', identity: 'p2' }, age: { type: 'text', identity: 'p3' } }),
+      pets: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' }, color: { type: 'text', identity: 'q3' } }),
+      toys: table('T', { oid: { type: 'int', key: true, identity: 't1' } }),
+    });
+    expect(await install(2, v2, v1())).toEqual([1]);
+    expect(tablesOf(raw)).toEqual(['__zn_schema', 'persons', 'pets', 'toys']);
+    expect(rowsOf(raw, 'SELECT oid, fullName, age FROM persons ORDER BY oid')).toEqual([
+      { oid: 1, fullName: 'ann', age: 30 }, { oid: 2, fullName: 'bob', age: 40 },
+    ]);
+    expect(rowsOf(raw, 'SELECT * FROM pets')).toEqual([{ oid: 1, nick: 'rex', color: null }]);
+    const v3 = schema({
+      persons: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, age: { type: 'text', identity: 'p3' } }),
+      pets: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' }, color: { type: 'text', identity: 'q3' } }),
+    });
+    await install(3, v3, v2);
+    expect(tablesOf(raw)).toEqual(['__zn_schema', 'persons', 'pets']);
+    expect(columnsOf(raw, 'persons')).toEqual(['oid', 'age']);
+    raw.run('INSERT INTO persons (age) VALUES (1)');
+    expect(rowsOf(raw, 'SELECT max(oid) AS m FROM persons')).toEqual([{ m: 3 }]);
+  });
+
+  it('swaps two table names through their identities', async () => {
+    await install(1, v1());
+    dbs.raw(name).run("INSERT INTO people (name) VALUES ('ann')");
+    const swapped = schema({
+      pets: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, name: { type: 'text', identity: 'p2' }, age: { type: 'int', identity: 'p3' } }),
+      people: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' } }),
+    });
+    await install(2, swapped, v1());
+    expect(rowsOf(dbs.raw(name), 'SELECT name FROM pets')).toEqual([{ name: 'ann' }]);
+  });
+
+  it('accepts a step to a lower version', async () => {
+    await install(10, v1());
+    await install(8, v1(), v1());
+    expect(rowsOf(dbs.raw(name), "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '8' }]);
+  });
+
+  it('runs nothing when the database already has the version', async () => {
+    await install(4, v1());
+    const commands: string[] = [];
+    const db = createDatabase('websql', { supportAsyncVersion: true }, 4, v1());
+    db.addListener({ command: (sql) => commands.push(sql) });
+    await db.upgrade(name, () => { throw new Error('not asked'); });
+    expect(commands.some((c) => c.startsWith('CREATE') || c.startsWith('ALTER'))).toBe(false);
+  });
+
+  it('leaves structure and version untouched when a step fails', async () => {
+    await install(1, v1());
+    const raw = dbs.raw(name);
+    raw.run('CREATE TABLE toys (x)');
+    const v2 = schema({ ...Object.fromEntries([]), people: table('P', { oid: { type: 'int', key: true, identity: 'p1' } }), toys: table('T', {}) });
+    await expect(install(2, v2, v1())).rejects.toThrow(/already exists/);
+    expect(tablesOf(raw)).toEqual(['__zn_schema', 'people', 'pets', 'toys']);
+    expect(columnsOf(raw, 'people')).toEqual(['oid', 'name', 'age']);
+    expect(rowsOf(raw, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '1' }]);
+  });
+
+  it('tells listeners of begin, commands with parameters and end', async () => {
+    const events: string[] = [];
+    const db = createDatabase('websql', { supportAsyncVersion: true }, 1, v1());
+    db.addListener({
+      begin: (readOnly) => events.push(`begin ${readOnly}`),
+      end: (committed) => events.push(`end ${committed}`),
+      command: (sql, params) => events.push(`${sql.split(' ')[0]} ${params.length}`),
+    });
+    await db.upgrade(name, () => v1());
+    expect(events[0]).toBe('begin true');
+    expect(events).toContain('begin false');
+    expect(events).toContain('INSERT 2');
+    expect(events[events.length - 1]).toBe('end true');
+  });
+});
