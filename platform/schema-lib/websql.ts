@@ -26,9 +26,11 @@ export function setDatabaseOpener(open: OpenDatabase | null): void {
   opener = open;
 }
 
+/** The configured opener, else the web view's global open function. */
 export function getDatabaseOpener(): OpenDatabase {
-  if (!opener) throw new Error('No SQL database opener configured');
-  return opener;
+  const open = opener ?? (globalThis as { openDatabase?: OpenDatabase }).openDatabase;
+  if (typeof open !== 'function') throw new Error('No SQL database opener configured');
+  return open;
 }
 
 export const DEFAULT_DATABASE_SIZE = 1048576;

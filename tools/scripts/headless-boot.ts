@@ -4,8 +4,10 @@
  *
  *   npx tsx tools/scripts/headless-boot.ts test/fixtures/nav [--pending-url app://reset?token=abc]
  *
- * The data, synchronisation and back-end services are the test stand-ins the
- * fixture names; screens are not built, so the walk stops at the first screen.
+ * The Manager, the update and the localization services are the runtime's
+ * own; the data, synchronisation, back-end and component services are the
+ * test stand-ins the fixture names. Screens are not built, so the walk stops
+ * at the first screen.
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +15,11 @@ import { NodePlatform } from '../../platform/node-host';
 import { installAccountManager, MemoryAccountStore, uninstallAccountManager } from '../../platform/account-manager';
 import { Event, Route, ServiceRoute, State, type AppService } from '../../app/runtime/nav';
 import { RecordingEnviron, type NotifiedEvent } from '../../test/support/recording-environ';
-import { ManagerDouble, sharedPhases, subscriptions, type DataServiceDouble } from '../../test/support/doubles';
+import { sharedPhases, subscriptions, type DataServiceDouble } from '../../test/support/doubles';
+import { Manager } from '../../app/runtime/foundation/manager';
+import { FileDescriptorLoader } from '../../app/runtime/mvc/impl/file-descriptor-loader';
+import '../../app/runtime/foundation/update';
+import '../../app/runtime/mvc/l10n/localization-service';
 
 export interface BootOptions {
   pendingUrl?: string;
@@ -32,7 +38,7 @@ export interface BootReport {
 }
 
 /** Follows service routes through actions; stops at a route that leads to no navigable service. */
-async function follow(manager: ManagerDouble, route: Route, state: State, visited: string[]): Promise<Route> {
+async function follow(manager: Manager, route: Route, state: State, visited: string[]): Promise<Route> {
   let current = route;
   for (let steps = 0; steps < 50 && current instanceof ServiceRoute && !current.isStationary(); steps++) {
     const id = current.getServiceId()!;
@@ -50,12 +56,13 @@ export async function bootHeadless(fixture: string, options: BootOptions = {}): 
   const platform = new NodePlatform({ appRoot: fixture, log: { debugEnabled: true } });
   installAccountManager(new MemoryAccountStore(), () => ({ platform: 'Android', uuid: 'headless-device' }));
   try {
-    const descriptors: Record<string, Record<string, unknown>> = {};
     if (options.pendingUrl) {
       const catcher = (await platform.readAppFile('services/evnt1h.json')) as Record<string, unknown>;
-      descriptors['evnt1h'] = { ...catcher, pendingUrl: options.pendingUrl };
+      platform.files.set('services/evnt1h.json', { ...catcher, pendingUrl: options.pendingUrl });
     }
-    const manager = new ManagerDouble(platform, { descriptors });
+    const manager = new Manager(new FileDescriptorLoader(platform), platform);
+    // The Router aligns the locale before it lets the first event through.
+    await (await manager.getLocalizationService()).refreshLocale();
     const environ = new RecordingEnviron();
     const raised: NotifiedEvent[] = [];
     // Events raised during the start-up wait until it has been answered, as the Router holds them.

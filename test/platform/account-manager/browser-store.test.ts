@@ -32,6 +32,11 @@ describe.skipIf(!chromiumPath)(`browser account store${skipReason ? ` (${skipRea
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     page = await browser.newPage();
     await page.goto(`${origin}/`);
+    await page.addScriptTag({
+      type: 'module',
+      content: "import { BrowserAccountStore } from '/store.js'; window.BrowserAccountStore = BrowserAccountStore;",
+    });
+    await page.waitForFunction(() => 'BrowserAccountStore' in window);
   });
 
   afterAll(async () => {
@@ -40,8 +45,8 @@ describe.skipIf(!chromiumPath)(`browser account store${skipReason ? ` (${skipRea
   });
 
   it('keeps the login across instances, sealed under a key that cannot be exported', async () => {
-    const result = await page.evaluate(async (url) => {
-      const { BrowserAccountStore } = await import(url);
+    const result = await page.evaluate(async () => {
+      const { BrowserAccountStore } = window as any;
       const first = new BrowserAccountStore({ databaseName: 'am-test' });
       await first.handle('setUsername', ['mario']);
       await first.handle('setPassword', ['hunter2']);
@@ -78,15 +83,15 @@ describe.skipIf(!chromiumPath)(`browser account store${skipReason ? ` (${skipRea
         plainInDb: ['username', 'password', 'token'].some((k) => ['mario', 'hunter2', 'tok-123'].some((s) => bytes(raw[k]).includes(s))),
         localStorageKeys: Object.keys(localStorage),
       };
-    }, `${origin}/store.js`);
+    });
     expect(result.read).toEqual(['mario', 'hunter2', 'tok-123']);
     expect(result.afterClear).toBeNull();
     expect([result.extractable, result.exported, result.plainInDb, result.localStorageKeys]).toEqual([false, 'refused', false, []]);
   });
 
   it('a sealed item cannot be read back as another item', async () => {
-    const outcome = await page.evaluate(async (url) => {
-      const { BrowserAccountStore } = await import(url);
+    const outcome = await page.evaluate(async () => {
+      const { BrowserAccountStore } = window as any;
       const store = new BrowserAccountStore({ databaseName: 'am-swap' });
       await store.handle('setPassword', ['hunter2']);
       await store.handle('setToken', ['t']);
@@ -104,7 +109,7 @@ describe.skipIf(!chromiumPath)(`browser account store${skipReason ? ` (${skipRea
       } catch {
         return 'refused';
       }
-    }, `${origin}/store.js`);
+    });
     expect(outcome).toBe('refused');
   });
 });

@@ -2,7 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   StorageType, createDatabase, normalise, setDatabaseOpener, type SchemaConfig, type TypeHandler,
 } from '../../../platform/schema-lib';
-import { columnsOf, loadSqlJs, memoryDatabases, rowsOf, tablesOf, type MemoryDatabases } from './sqljs-websql';
+import { columnsOf, query, tablesOf, testSql, type TestSql } from './sql-helpers';
 
 const direct = (storage: StorageType): TypeHandler => ({
   getMapping: () => storage,
@@ -22,13 +22,14 @@ const table = (identity: string, attributes: Attrs, extra: Record<string, unknow
 const schema = (entities: Record<string, any>, relationships: SchemaConfig['relationships'] = {}) =>
   normalise({ typeHandlers, entities, relationships });
 
-let dbs: MemoryDatabases;
+let sql: TestSql;
 let counter = 0;
 let name: string;
 
-beforeAll(async () => {
-  dbs = memoryDatabases(await loadSqlJs());
-  setDatabaseOpener(dbs.open);
+beforeAll(() => {
+  const made = testSql();
+  sql = made.sql;
+  setDatabaseOpener(made.open);
 });
 beforeEach(() => { name = `db${++counter}`; });
 
@@ -79,58 +80,56 @@ describe('schema normalisation', () => {
 describe('upgrade on SQLite', () => {
   it('creates a fresh database without asking for a previous schema and stores its version inside', async () => {
     expect(await install(5, v1())).toEqual([]);
-    const raw = dbs.raw(name);
-    expect(tablesOf(raw)).toEqual(['__zn_schema', 'people', 'pets']);
-    expect(rowsOf(raw, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '5' }]);
+    expect(await tablesOf(sql, name)).toEqual(['__zn_schema', 'people', 'pets']);
+    expect(await query(sql, name, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '5' }]);
     const installed = await createDatabase('websql', { supportAsyncVersion: true }, 0, v1()).readInstalled(name);
     expect(installed?.version).toBe(5);
     expect(installed?.schema?.tables.map((t) => t.name)).toEqual(['people', 'pets']);
-    expect(rowsOf(raw, "SELECT sql FROM sqlite_master WHERE name = 'people'")[0]!.sql)
+    expect((await query(sql, name, "SELECT sql FROM sqlite_master WHERE name = 'people'"))[0]!.sql)
       .toBe('CREATE TABLE [people] ([oid] INTEGER PRIMARY KEY AUTOINCREMENT, [name] TEXT, [age] INTEGER)');
   });
 
   it('pairs by identity: renames keep data, new columns are added, changed ones rebuild, unpaired ones go', async () => {
     await install(1, v1());
-    const raw = dbs.raw(name);
-    raw.run("INSERT INTO people (name, age) VALUES ('ann', 30), ('bob', 40)");
-    raw.run("INSERT INTO pets (nick) VALUES ('rex')");
+    await query(sql, name, "INSERT INTO people (name, age) VALUES ('ann', 30), ('bob', 40)");
+    await query(sql, name, "INSERT INTO pets (nick) VALUES ('rex')");
     const v2 = schema({
       persons: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, fullName: { type: 'text', identity: 'p2' }, age: { type: 'text', identity: 'p3' } }),
       pets: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' }, color: { type: 'text', identity: 'q3' } }),
       toys: table('T', { oid: { type: 'int', key: true, identity: 't1' } }),
     });
     expect(await install(2, v2, v1())).toEqual([1]);
-    expect(tablesOf(raw)).toEqual(['__zn_schema', 'persons', 'pets', 'toys']);
-    expect(rowsOf(raw, 'SELECT oid, fullName, age FROM persons ORDER BY oid')).toEqual([
-      { oid: 1, fullName: 'ann', age: 30 }, { oid: 2, fullName: 'bob', age: 40 },
+    expect(await tablesOf(sql, name)).toEqual(['__zn_schema', 'persons', 'pets', 'toys']);
+    expect(await query(sql, name, 'SELECT oid, fullName, age FROM persons ORDER BY oid')).toEqual([
+      { oid: 1, fullName: 'ann', age: '30' }, { oid: 2, fullName: 'bob', age: '40' },
     ]);
-    expect(rowsOf(raw, 'SELECT * FROM pets')).toEqual([{ oid: 1, nick: 'rex', color: null }]);
+    expect(await query(sql, name, 'SELECT * FROM pets')).toEqual([{ oid: 1, nick: 'rex', color: null }]);
     const v3 = schema({
       persons: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, age: { type: 'text', identity: 'p3' } }),
       pets: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' }, color: { type: 'text', identity: 'q3' } }),
     });
     await install(3, v3, v2);
-    expect(tablesOf(raw)).toEqual(['__zn_schema', 'persons', 'pets']);
-    expect(columnsOf(raw, 'persons')).toEqual(['oid', 'age']);
-    raw.run('INSERT INTO persons (age) VALUES (1)');
-    expect(rowsOf(raw, 'SELECT max(oid) AS m FROM persons')).toEqual([{ m: 3 }]);
+    expect(await tablesOf(sql, name)).toEqual(['__zn_schema', 'persons', 'pets']);
+    expect(await columnsOf(sql, name, 'persons')).toEqual(['oid', 'age']);
+    await query(sql, name, 'INSERT INTO persons (age) VALUES (1)');
+    expect(await query(sql, name, 'SELECT max(oid) AS m FROM persons')).toEqual([{ m: 3 }]);
   });
 
   it('swaps two table names through their identities', async () => {
     await install(1, v1());
-    dbs.raw(name).run("INSERT INTO people (name) VALUES ('ann')");
+    await query(sql, name, "INSERT INTO people (name) VALUES ('ann')");
     const swapped = schema({
       pets: table('P', { oid: { type: 'int', key: true, identity: 'p1' }, name: { type: 'text', identity: 'p2' }, age: { type: 'int', identity: 'p3' } }),
       people: table('Q', { oid: { type: 'int', key: true, identity: 'q1' }, nick: { type: 'text', identity: 'q2' } }),
     });
     await install(2, swapped, v1());
-    expect(rowsOf(dbs.raw(name), 'SELECT name FROM pets')).toEqual([{ name: 'ann' }]);
+    expect(await query(sql, name, 'SELECT name FROM pets')).toEqual([{ name: 'ann' }]);
   });
 
   it('accepts a step to a lower version', async () => {
     await install(10, v1());
     await install(8, v1(), v1());
-    expect(rowsOf(dbs.raw(name), "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '8' }]);
+    expect(await query(sql, name, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '8' }]);
   });
 
   it('runs nothing when the database already has the version', async () => {
@@ -144,13 +143,12 @@ describe('upgrade on SQLite', () => {
 
   it('leaves structure and version untouched when a step fails', async () => {
     await install(1, v1());
-    const raw = dbs.raw(name);
-    raw.run('CREATE TABLE toys (x)');
+    await query(sql, name, 'CREATE TABLE toys (x)');
     const v2 = schema({ ...Object.fromEntries([]), people: table('P', { oid: { type: 'int', key: true, identity: 'p1' } }), toys: table('T', {}) });
     await expect(install(2, v2, v1())).rejects.toThrow(/already exists/);
-    expect(tablesOf(raw)).toEqual(['__zn_schema', 'people', 'pets', 'toys']);
-    expect(columnsOf(raw, 'people')).toEqual(['oid', 'name', 'age']);
-    expect(rowsOf(raw, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '1' }]);
+    expect(await tablesOf(sql, name)).toEqual(['__zn_schema', 'people', 'pets', 'toys']);
+    expect(await columnsOf(sql, name, 'people')).toEqual(['oid', 'name', 'age']);
+    expect(await query(sql, name, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '1' }]);
   });
 
   it('tells listeners of begin, commands with parameters and end', async () => {

@@ -1,0 +1,405 @@
+import { getScheduler, type TimerHandle } from '../../runtime/foundation/scheduler';
+import type {
+  DatabaseLike, MinimalLog, OpenDatabaseLike, StatementError, StatementOk, TransactionLike, TxCallback,
+  TxErrorCallback, TxOperation, TxSuccessCallback,
+} from './web-sql-like';
+
+export const POLL_SQL = "SELECT '$polling'";
+const ROLLBACK_SQL = "SELECT '$rollback'";
+
+/** One record per database name, shared by every database object of that name. */
+export interface DatabaseRecord {
+  readonly name: string;
+  /** Transactions asked for whose real transaction has neither started nor failed. */
+  requestedTxs: number;
+}
+
+export interface KeepAliveOptions {
+  /** Never give way to other transactions: the work stays one real transaction. */
+  noYield?: boolean;
+}
+
+/** What the callbacks of an instrumented transaction receive in place of the web view's transaction. */
+export interface KeptAliveHandle extends TransactionLike {
+  keepAlive(interval?: number, yieldDelay?: number, options?: KeepAliveOptions): void;
+  yield(delay?: number): void;
+  release(): void;
+  /** Undoes the work since the last resume and ends the transaction; the owner's error callback learns "Aborted". */
+  rollback(): void;
+}
+
+type Queued = [sql: string, params: readonly unknown[] | null | undefined, ok: StatementOk | null | undefined, error: StatementError | null | undefined];
+
+function closedError(): Error {
+  return new DOMException('The transaction is no longer open', 'InvalidStateError');
+}
+
+export function abortedError(): Error {
+  const error = new Error('Aborted');
+  error.name = 'Exception';
+  return error;
+}
+
+class Handle implements KeptAliveHandle {
+  readonly #record: TransactionRecord;
+  readonly #poller: boolean;
+
+  constructor(record: TransactionRecord, poller: boolean) {
+    this.#record = record;
+    this.#poller = poller;
+  }
+
+  executeSql(sql: string, params?: readonly unknown[] | null, ok?: StatementOk | null, error?: StatementError | null): void {
+    this.#record.statement(this.#poller, [sql, params, ok, error]);
+  }
+
+  keepAlive(interval?: number, yieldDelay?: number, options?: KeepAliveOptions): void {
+    this.#record.keepAliveOn(Number(interval) || 0, Number(yieldDelay) || 0, options?.noYield === true);
+  }
+
+  yield(delay?: number): void {
+    this.#record.yieldTest(Number(delay) || 0);
+  }
+
+  release(): void {
+    this.#record.release();
+  }
+
+  rollback(): void {
+    this.#record.rollback();
+  }
+}
+
+/**
+ * One call of an instrumented transaction operation. It may live through
+ * several real transactions: each yield commits the work so far, lets the
+ * waiting transactions run and goes on in a new real transaction.
+ */
+class TransactionRecord {
+  readonly dbContext: DatabaseRecord;
+  readonly realTxFactory: TxOperation;
+  readonly canYield: boolean;
+  realTx: TransactionLike | null = null;
+  callbackDepth = 0;
+  activeQueries = 0;
+  queuedQueries: Queued[] = [];
+  pollerRunning = false;
+  keepAlive = false;
+  yieldTimer: TimerHandle | null = null;
+  yielding = false;
+  noYield = false;
+  /** Set once a real transaction failed or was rolled back; nothing runs afterwards. */
+  failure: unknown = null;
+  /** Set once the last real transaction committed. */
+  ended = false;
+  readonly #ownerError: TxErrorCallback | null;
+  readonly #ownerSuccess: TxSuccessCallback | null;
+  #reported = false;
+  readonly #log: MinimalLog;
+  readonly #pollerHandle: Handle;
+
+  constructor(db: DatabaseRecord, factory: TxOperation, canYield: boolean, error: TxErrorCallback | null, success: TxSuccessCallback | null, log: MinimalLog) {
+    this.dbContext = db;
+    this.realTxFactory = factory;
+    this.canYield = canYield;
+    this.#ownerError = error;
+    this.#ownerSuccess = success;
+    this.#log = log;
+    this.#pollerHandle = new Handle(this, true);
+  }
+
+  request(cb: TxCallback): void {
+    const db = this.dbContext;
+    db.requestedTxs++;
+    let pending = true;
+    const settle = (): void => {
+      if (pending) {
+        pending = false;
+        db.requestedTxs--;
+      }
+    };
+    let real: TransactionLike | null = null;
+    try {
+      this.realTxFactory(
+        (tx: TransactionLike) => {
+          settle();
+          real = tx;
+          this.realTx = tx;
+          this.callbackDepth++;
+          try {
+            cb(new Handle(this, false));
+          } finally {
+            this.callbackDepth--;
+            this.pollerTest();
+          }
+        },
+        (error: unknown) => {
+          settle();
+          return this.#realFailed(real, error);
+        },
+        () => this.#realCommitted(real),
+      );
+    } catch (error) {
+      settle();
+      throw error;
+    }
+  }
+
+  statement(poller: boolean, args: Queued): void {
+    if (this.failure !== null || this.ended) throw closedError();
+    if (this.realTx === null || (this.keepAlive && this.callbackDepth === 0 && !poller)) {
+      this.queuedQueries.push(args);
+      return;
+    }
+    this.#issue(args);
+  }
+
+  #issue([sql, params, ok, error]: Queued): void {
+    const real = this.realTx!;
+    this.activeQueries++;
+    const settle = <T>(callback: ((tx: Handle, value: T) => unknown) | null | undefined, value: T, fallback: unknown): unknown => {
+      this.activeQueries--;
+      if (!callback) {
+        this.pollerTest();
+        return fallback;
+      }
+      this.callbackDepth++;
+      try {
+        return callback(new Handle(this, false), value);
+      } finally {
+        this.callbackDepth--;
+        this.pollerTest();
+      }
+    };
+    try {
+      real.executeSql(sql, params, (_tx, result) => settle(ok, result, undefined), (_tx, e) => settle(error, e, undefined));
+    } catch (thrown) {
+      this.activeQueries--;
+      throw thrown;
+    }
+  }
+
+  pollerTest(): void {
+    if (this.realTx !== null && this.keepAlive && this.callbackDepth === 0 && this.activeQueries === 0) {
+      if (!this.pollerRunning) {
+        this.pollerRunning = true;
+        this.#pollCycle();
+      }
+    } else {
+      this.pollerRunning = false;
+    }
+  }
+
+  #pollCycle(): void {
+    if (!this.pollerRunning) return;
+    const real = this.realTx;
+    if (!real) {
+      this.pollerRunning = false;
+      return;
+    }
+    real.executeSql(POLL_SQL, [], () => {
+      this.callbackDepth++;
+      try {
+        this.#flush();
+      } finally {
+        this.callbackDepth--;
+      }
+      this.pollerTest();
+      this.#pollCycle();
+    }, (_tx, error) => {
+      this.#log.error('Poller failed', error);
+      return undefined;
+    });
+  }
+
+  /** Hands every queued statement on in order; they run at once or go back into the queue. */
+  #flush(): void {
+    if (this.queuedQueries.length === 0) return;
+    const queued = this.queuedQueries;
+    this.queuedQueries = [];
+    for (const args of queued) {
+      if (this.failure !== null) this.#failStatement(args, this.failure);
+      else this.statement(true, args);
+    }
+  }
+
+  keepAliveOn(interval: number, yieldDelay: number, noYield: boolean): void {
+    if (this.callbackDepth === 0) throw new Error('Keep alive called too late');
+    this.keepAlive = true;
+    this.noYield = noYield;
+    this.#stopTimer();
+    if (interval > 0 && !noYield) {
+      this.yieldTimer = getScheduler().setInterval(() => this.yieldTest(yieldDelay), interval);
+    }
+  }
+
+  yieldTest(delay: number): void {
+    if (this.yielding || !this.canYield || this.noYield || this.failure !== null || this.ended || this.realTx === null) return;
+    if (this.dbContext.requestedTxs <= 0) return;
+    this.realTx = null;
+    this.yielding = true;
+    this.pollerRunning = false;
+    getScheduler().setTimeout(() => this.#resume(), delay);
+  }
+
+  #resume(): void {
+    if (this.failure !== null) return;
+    this.request(() => {
+      this.yielding = false;
+      // Released while yielding: no poller will come, so the waiting statements run now.
+      if (!this.keepAlive) this.#flush();
+    });
+  }
+
+  release(): void {
+    this.keepAlive = false;
+    this.#stopTimer();
+    this.pollerRunning = false;
+    if (this.realTx !== null && !this.yielding && this.failure === null) {
+      // Nothing polls any more, so what waits is handed on now rather than never.
+      const queued = this.queuedQueries;
+      this.queuedQueries = [];
+      for (const args of queued) {
+        try {
+          this.statement(true, args);
+        } catch (error) {
+          this.#failStatement(args, error);
+        }
+      }
+    }
+  }
+
+  rollback(): void {
+    if (this.failure !== null || this.ended) return;
+    const error = abortedError();
+    this.keepAlive = false;
+    this.#stopTimer();
+    this.pollerRunning = false;
+    this.failure = error;
+    this.#failQueue(error);
+    const real = this.yielding ? null : this.realTx;
+    if (real) {
+      try {
+        // A statement whose callback throws makes the real transaction roll back.
+        real.executeSql(ROLLBACK_SQL, [], () => { throw error; });
+        return;
+      } catch {
+        // The real transaction is already closing; the owner still learns of the abort.
+      }
+    }
+    getScheduler().later(() => this.#reportFailure(error));
+  }
+
+  #realFailed(real: TransactionLike | null, error: unknown): unknown {
+    if (real !== null && this.realTx === real) this.realTx = null;
+    this.pollerRunning = false;
+    this.activeQueries = 0;
+    this.yielding = false;
+    this.#stopTimer();
+    if (this.failure === null && !this.ended) {
+      this.failure = error;
+      this.#failQueue(error);
+    }
+    return this.#reportFailure(this.failure ?? error);
+  }
+
+  #realCommitted(real: TransactionLike | null): void {
+    if (real !== null && this.realTx === real) this.realTx = null;
+    // A commit made to let others run is not the end of the owner's work.
+    if (this.yielding || this.failure !== null || this.ended) return;
+    this.ended = true;
+    this.#stopTimer();
+    this.#failQueue(new Error('The transaction ended before the statement ran'));
+    try {
+      this.#ownerSuccess?.();
+    } catch (thrown) {
+      this.#log.error('Transaction success callback failed', thrown);
+    }
+  }
+
+  #reportFailure(error: unknown): unknown {
+    if (this.#reported) return undefined;
+    this.#reported = true;
+    return this.#ownerError?.(error);
+  }
+
+  #failQueue(error: unknown): void {
+    const queued = this.queuedQueries;
+    this.queuedQueries = [];
+    for (const args of queued) this.#failStatement(args, error);
+  }
+
+  #failStatement(args: Queued, error: unknown): void {
+    const callback = args[3];
+    if (!callback) return;
+    try {
+      callback(this.#pollerHandle, error);
+    } catch (thrown) {
+      this.#log.error('Statement error callback failed', thrown);
+    }
+  }
+
+  #stopTimer(): void {
+    if (this.yieldTimer !== null) getScheduler().clearInterval(this.yieldTimer);
+    this.yieldTimer = null;
+  }
+}
+
+/**
+ * Replaces an open-database function by one whose database objects give
+ * kept-alive transactions. One instance holds the records of every
+ * database name it has seen.
+ */
+export class KeptAliveInstrumentation {
+  readonly marker = `__instrumented_${Math.random()}`;
+  readonly #records = new Map<string, DatabaseRecord>();
+  readonly #log: MinimalLog;
+
+  constructor(options: { log?: MinimalLog } = {}) {
+    this.#log = options.log ?? console;
+  }
+
+  databaseRecord(name: string): DatabaseRecord {
+    let record = this.#records.get(name);
+    if (!record) {
+      record = { name, requestedTxs: 0 };
+      this.#records.set(name, record);
+    }
+    return record;
+  }
+
+  wrap(open: OpenDatabaseLike): OpenDatabaseLike {
+    return (name, version, displayName, estimatedSize) => {
+      const db = open(name, version, displayName, estimatedSize);
+      this.instrument(db, String(name));
+      return db;
+    };
+  }
+
+  /** Gives `db` instrumented transaction operations, once. */
+  instrument(db: DatabaseLike, name: string): void {
+    if ((db as unknown as Record<string, unknown>)[this.marker] === true) return;
+    Object.defineProperty(db, this.marker, { value: true, enumerable: false, writable: false });
+    const record = this.databaseRecord(name);
+    const write = db.transaction.bind(db);
+    db.transaction = (cb, error, success) => this.#begin(record, write, true, cb, error, success);
+    if (typeof db.readTransaction === 'function') {
+      const read = db.readTransaction.bind(db);
+      db.readTransaction = (cb, error, success) => this.#begin(record, read, false, cb, error, success);
+    }
+  }
+
+  #begin(db: DatabaseRecord, factory: TxOperation, canYield: boolean, cb: TxCallback, error?: TxErrorCallback | null, success?: TxSuccessCallback | null): void {
+    if (typeof cb !== 'function') throw new TypeError('A transaction needs a callback');
+    new TransactionRecord(db, factory, canYield, error ?? null, success ?? null, this.#log).request(cb);
+  }
+}
+
+/** Puts the instrumenting open function in place of the global one of `scope`. */
+export function installKeptAlive(scope: object = globalThis, options: { log?: MinimalLog } = {}): KeptAliveInstrumentation {
+  const target = scope as { openDatabase?: OpenDatabaseLike };
+  if (typeof target.openDatabase !== 'function') throw new Error('No open-database function to instrument');
+  const instrumentation = new KeptAliveInstrumentation(options);
+  target.openDatabase = instrumentation.wrap(target.openDatabase);
+  return instrumentation;
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { XDTypeHandlers } from '../../../../../app/runtime/data/storage';
+import {
+  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time,
+} from '../../../../../app/runtime/foundation/values';
+import { Operator, Ordering } from '../../../../../platform/schema-lib';
+
+const handler = (name: string) => XDTypeHandlers.MAP[name]!;
+
+describe('XDTypeHandlers', () => {
+  it.each([
+    ['blob', 'fs', 'zn-blob-fs'],
+    ['string', undefined, 'zn-string'],
+    ['timestamp', null, 'zn-timestamp'],
+  ])('names %s with variant %s %s', (type, variant, name) => {
+    expect(XDTypeHandlers.getName(type, variant)).toBe(name);
+  });
+
+  it('has one handler per runtime type plus the file-system blob', () => {
+    expect(Object.keys(XDTypeHandlers.MAP).sort()).toEqual([
+      'zn-blob', 'zn-blob-fs', 'zn-boolean', 'zn-date', 'zn-decimal', 'zn-float', 'zn-integer', 'zn-password',
+      'zn-string', 'zn-text', 'zn-time', 'zn-timestamp', 'zn-url',
+    ]);
+    expect(handler('zn-blob').getMapping()).toEqual({
+      '': 'bytes', contentType: 'text', fileName: 'text', remoteFileId: 'text', status: 'integer',
+    });
+  });
+
+  it.each([
+    ['zn-integer', '12', 12],
+    ['zn-boolean', 'true', true],
+    ['zn-float', '1.5', 1.5],
+    ['zn-string', 7, '7'],
+  ])('%s writes %j as %j', (name, value, stored) => {
+    const columns: Record<string, unknown> = {};
+    handler(name).write(columns, value);
+    expect(columns['']).toBe(stored);
+    expect(handler(name).read(columns)).toEqual(stored);
+  });
+
+  it('round-trips typed values through their stored forms and leaves empty values alone', () => {
+    const decimal: Record<string, unknown> = {};
+    handler('zn-decimal').write(decimal, Decimal.fromString('1.50'));
+    expect(typeof decimal['']).toBe('string');
+    expect((handler('zn-decimal').read(decimal) as Decimal).equals(Decimal.fromString('1.5'))).toBe(true);
+    const time: Record<string, unknown> = {};
+    handler('zn-time').write(time, Time.fromString('10:20:30'));
+    expect(time['']).toBe(String(Time.fromString('10:20:30')));
+    const stamp = DateTime.fromString('2024-03-01T14:05:09.007+0100');
+    const stampColumns: Record<string, unknown> = {};
+    handler('zn-timestamp').write(stampColumns, stamp);
+    expect(stampColumns['']).toBeInstanceOf(globalThis.Date);
+    expect((handler('zn-timestamp').read(stampColumns) as DateTime).equals(stamp)).toBe(true);
+    const day = DateValue.fromString('2024-03-01');
+    const dayColumns: Record<string, unknown> = {};
+    handler('zn-date').write(dayColumns, day);
+    expect((handler('zn-date').read(dayColumns) as DateValue).equals(day)).toBe(true);
+    for (const name of ['zn-date', 'zn-decimal', 'zn-time', 'zn-timestamp']) {
+      expect(handler(name).read({ '': null })).toBeNull();
+      expect(handler(name).read({ '': '' })).toBe('');
+    }
+  });
+
+  it('writes null to all five blob columns and reads null whatever the sub-columns hold', () => {
+    const columns: Record<string, unknown> = { '': 'x', contentType: 'x', fileName: 'x', remoteFileId: 'x', status: 1 };
+    handler('zn-blob').write(columns, null);
+    expect(columns).toEqual({ '': null, contentType: null, fileName: null, remoteFileId: null, status: null });
+    expect(handler('zn-blob').read({ '': null, contentType: 'image/png', status: 2 })).toBeNull();
+  });
+
+  it('writes a blob reference as server file id and status only', () => {
+    const columns: Record<string, unknown> = {};
+    handler('zn-blob').write(columns, new BlobReference('f-1', 1));
+    expect(columns).toEqual({ '': null, contentType: null, fileName: null, remoteFileId: 'f-1', status: 1 });
+    expect(handler('zn-blob').read(columns)).toBeNull();
+  });
+
+  it('reads bytes with their record, and a FAILED status as none', async () => {
+    const bytes = new Uint8Array([137, 80, 78, 71]);
+    const blob = handler('zn-blob').read({ '': bytes, contentType: 'image/png', fileName: 'a.png', remoteFileId: 's', status: 2 }) as Blob;
+    expect([blob.getContentType(), blob.getMetadata().fileName, blob.getMetadata().contentSignature, blob.getMetadata().availabilityStatus])
+      .toEqual(['image/png', 'a.png', 's', 2]);
+    const failed = handler('zn-blob').read({ '': bytes, contentType: 'image/png', status: 0 }) as Blob;
+    expect(failed.getMetadata().availabilityStatus).toBeNull();
+    const columns: Record<string, unknown> = {};
+    await handler('zn-blob').write(columns, blob);
+    expect(columns).toMatchObject({ contentType: 'image/png', fileName: 'a.png', remoteFileId: 's', status: 2 });
+    expect(Array.from(columns[''] as Uint8Array)).toEqual([137, 80, 78, 71]);
+  });
+
+  it('refuses what blobs cannot do', () => {
+    expect(() => handler('zn-blob').getOperatorMapping(Operator.EQUAL)).toThrow("Operator 'equal' not supported for BLOB values");
+    expect(handler('zn-blob').getOperatorMapping(Operator.NULL)).toBe(Operator.NULL);
+    expect(() => handler('zn-blob-fs').getOrderMapping(Ordering.ASCENDING)).toThrow('Ordering not supported for BLOB values');
+    expect(() => handler('zn-blob-fs').write({}, Blob.fromBytes(new Uint8Array([1]))))
+      .toThrow('Write handling of file-system-stored BLOBs is not implemented');
+    expect(handler('zn-string').getOperatorMapping(Operator.CONTAINS_IC)).toBe(Operator.CONTAINS_IC);
+  });
+
+  it('fails a file-system read of a path without a directory part', async () => {
+    await expect(handler('zn-blob-fs').read({ '': 'icon.png' }) as Promise<unknown>).rejects.toThrow('icon.png');
+    expect(handler('zn-blob-fs').read({ '': '' })).toBeNull();
+  });
+});

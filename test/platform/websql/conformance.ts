@@ -1,0 +1,390 @@
+/**
+ * The adapter's conformance table. Plain functions with their own small
+ * checks, so that the same table runs under vitest in Node and inside a page
+ * in Chromium.
+ */
+import type { Database, OpenDatabase, SqlResultSet, SqlTransaction } from '../../../platform/websql';
+
+export interface ConformanceEnv {
+  open: OpenDatabase;
+  /** A database name no other case uses. */
+  fresh(): string;
+}
+
+export interface ConformanceCase {
+  name: string;
+  run(env: ConformanceEnv): Promise<void>;
+}
+
+export class CheckFailed extends Error {}
+
+export function equal(actual: unknown, expected: unknown, label: string): void {
+  const a = show(actual);
+  const e = show(expected);
+  if (a !== e) throw new CheckFailed(`${label}: expected ${e}, got ${a}`);
+}
+
+function show(value: unknown): string {
+  return JSON.stringify(value, (_k, v: unknown) => (v instanceof Uint8Array ? { bytes: [...v] } : v === undefined ? '<undefined>' : v));
+}
+
+type Outcome = { ok: true } | { ok: false; code: number; message: string };
+
+/** Runs a transaction and answers how it ended. */
+export function runTx(db: Database, cb: (tx: SqlTransaction) => void, read = false): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const method = read ? db.readTransaction : db.transaction;
+    method.call(db, cb, (e) => resolve({ ok: false, code: e.code, message: e.message }), () => resolve({ ok: true }));
+  });
+}
+
+/** One statement in a transaction of its own; rejects on any failure. */
+export function exec(db: Database, sql: string, params: unknown[] = [], read = false): Promise<SqlResultSet> {
+  return new Promise((resolve, reject) => {
+    let result: SqlResultSet | null = null;
+    const method = read ? db.readTransaction : db.transaction;
+    method.call(db, (tx) => tx.executeSql(sql, params, (_t, r) => { result = r; }), (e) => reject(e), () => resolve(result!));
+  });
+}
+
+export function rowsOf(result: SqlResultSet): unknown[] {
+  const out: unknown[] = [];
+  for (let i = 0; i < result.rows.length; i++) out.push(result.rows.item(i));
+  return out;
+}
+
+async function table(env: ConformanceEnv, rows: string[] = []): Promise<Database> {
+  const db = env.open(env.fresh(), '', 'conformance', 1048576);
+  const outcome = await runTx(db, (tx) => {
+    tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)', []);
+    for (const v of rows) tx.executeSql('INSERT INTO t (v) VALUES (?)', [v]);
+  });
+  equal(outcome, { ok: true }, 'setting up');
+  return db;
+}
+
+async function values(db: Database): Promise<unknown[]> {
+  return rowsOf(await exec(db, 'SELECT v FROM t ORDER BY id', [], true)).map((r) => (r as { v: unknown }).v);
+}
+
+function insertIdOf(result: SqlResultSet): unknown {
+  try {
+    return result.insertId;
+  } catch (error) {
+    return (error as Error).name;
+  }
+}
+
+const errorAnswers: { answer: unknown; label: string }[] = [
+  { answer: true, label: 'true' },
+  { answer: undefined, label: 'nothing' },
+  { answer: 0, label: '0' },
+  { answer: 'false', label: "'false'" },
+  { answer: null, label: 'null' },
+];
+
+const refusedInReadOnly = [
+  "INSERT INTO t (v) VALUES ('z')",
+  "UPDATE t SET v = 'z'",
+  'DELETE FROM t',
+  'CREATE TABLE u (a)',
+  'DROP TABLE t',
+];
+
+const refusedStatements: { sql: string; params: unknown[]; why: string }[] = [
+  { sql: 'SELECT ?', params: [], why: 'too few parameters' },
+  { sql: 'SELECT ?', params: [1, 2], why: 'too many parameters' },
+  { sql: 'SELECT ?', params: [true], why: 'a boolean' },
+  { sql: 'SELECT ?', params: [new Date(0)], why: 'a date' },
+  { sql: 'SELECT ?', params: [{ a: 1 }], why: 'an object' },
+  { sql: "INSERT INTO t (v) VALUES ('a'); INSERT INTO t (v) VALUES ('b')", params: [], why: 'two statements' },
+  { sql: 'BEGIN', params: [], why: 'transaction control' },
+  { sql: 'COMMIT', params: [], why: 'transaction control' },
+  { sql: 'SELEC 1', params: [], why: 'a syntax error' },
+  { sql: 'SELECT * FROM missing', params: [], why: 'an unknown table' },
+  { sql: '  -- nothing\n', params: [], why: 'no statement' },
+];
+
+const dialectProbes: { sql: string; params: unknown[]; expected: unknown[] }[] = [
+  { sql: 'SELECT T0.[rowid] AS rowid$$, T0.[v] AS [v] FROM [t] T0 WHERE (T0.[id] == ?)', params: [2], expected: [{ rowid$$: 2, v: 'b' }] },
+  { sql: 'SELECT v FROM t ORDER BY id LIMIT ? OFFSET ?', params: [1, 1], expected: [{ v: 'b' }] },
+  { sql: 'SELECT v FROM t ORDER BY id LIMIT -1 OFFSET ?', params: [2], expected: [{ v: 'c' }] },
+  { sql: 'SELECT count(*) AS n FROM t WHERE v IN ()', params: [], expected: [{ n: 0 }] },
+  { sql: 'SELECT v FROM t WHERE like(?, v)', params: ['B%'], expected: [{ v: 'b' }] },
+  { sql: 'SELECT substr(v, ?, ?) AS s, upper(v) AS u, length(v) AS l FROM t WHERE id = 1', params: [1, 1], expected: [{ s: 'a', u: 'A', l: 1 }] },
+  { sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", params: ['t'], expected: [{ name: 't' }] },
+  { sql: 'select count(*) cnt from (SELECT * FROM [t] T0 WHERE (T0.[id] = ?))', params: [3], expected: [{ cnt: 1 }] },
+  { sql: "SELECT T0.v FROM t T0 \n\tLEFT OUTER JOIN t T1 ON T1.id = T0.id + 1 WHERE T1.id IS NULL", params: [], expected: [{ v: 'c' }] },
+  { sql: "SELECT '$polling'", params: [], expected: [{ "'$polling'": '$polling' }] },
+];
+
+export const conformanceCases: ConformanceCase[] = [
+  {
+    name: 'commits once the last callback is done and the next transaction sees the rows',
+    async run(env) {
+      const db = await table(env, ['a', 'b']);
+      equal(await values(db), ['a', 'b'], 'rows');
+    },
+  },
+  {
+    name: 'rows, rowsAffected and insertId per statement kind',
+    async run(env) {
+      const db = await table(env, ['a', 'b', 'c']);
+      const seen: Record<string, unknown>[] = [];
+      const note = (label: string) => (_tx: SqlTransaction, r: SqlResultSet) => {
+        seen.push({ label, affected: r.rowsAffected, insertId: insertIdOf(r), length: r.rows.length });
+      };
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('d')", [], note('insert'));
+        tx.executeSql("INSERT OR IGNORE INTO t (v) VALUES ('d')", [], note('insert ignored'));
+        tx.executeSql("REPLACE INTO t (id, v) VALUES (10, 'e')", [], note('replace'));
+        tx.executeSql("UPDATE t SET v = v || '!' WHERE id < 3", [], note('update'));
+        tx.executeSql('DELETE FROM t WHERE id = 3', [], note('delete'));
+        tx.executeSql('SELECT * FROM t', [], note('select'));
+        tx.executeSql('CREATE TABLE u (a)', [], note('create'));
+        tx.executeSql("WITH x(n) AS (SELECT 5) INSERT INTO t (v) SELECT 'w' || n FROM x", [], note('with insert'));
+      });
+      equal(outcome, { ok: true }, 'transaction');
+      equal(seen, [
+        { label: 'insert', affected: 1, insertId: 4, length: 0 },
+        { label: 'insert ignored', affected: 0, insertId: 'InvalidAccessError', length: 0 },
+        { label: 'replace', affected: 1, insertId: 10, length: 0 },
+        { label: 'update', affected: 2, insertId: 'InvalidAccessError', length: 0 },
+        { label: 'delete', affected: 1, insertId: 'InvalidAccessError', length: 0 },
+        { label: 'select', affected: 0, insertId: 'InvalidAccessError', length: 4 },
+        { label: 'create', affected: 0, insertId: 'InvalidAccessError', length: 0 },
+        { label: 'with insert', affected: 1, insertId: 11, length: 0 },
+      ], 'results');
+    },
+  },
+  {
+    name: 'row values keep their types and item() past the end is null',
+    async run(env) {
+      const db = env.open(env.fresh(), '', 'types', 1);
+      let result: SqlResultSet | null = null;
+      equal(await runTx(db, (tx) => {
+        tx.executeSql('CREATE TABLE v (i INTEGER, r REAL, s TEXT, b BLOB, n)', []);
+        tx.executeSql('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [42, 1.5, 'x', new Uint8Array([0, 255]), null]);
+        tx.executeSql('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [1700000000000, -0.25, '', new Uint8Array([]), undefined]);
+        tx.executeSql('SELECT * FROM v', [], (_t, r) => { result = r; });
+      }), { ok: true }, 'transaction');
+      const r = result! as SqlResultSet;
+      equal(rowsOf(r), [
+        { i: 42, r: 1.5, s: 'x', b: new Uint8Array([0, 255]), n: null },
+        { i: 1700000000000, r: -0.25, s: '', b: new Uint8Array([]), n: null },
+      ], 'rows');
+      equal(r.rows.item(2), null, 'item past the end');
+      equal(r.rows.item(0)!.b instanceof Uint8Array, true, 'blob is bytes');
+    },
+  },
+  {
+    name: 'an error callback answering exactly false lets the transaction go on',
+    async run(env) {
+      const db = await table(env, ['a']);
+      let code: unknown = null;
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], null, (_t, e) => { code = e.code; return false; });
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')", []);
+      });
+      equal(outcome, { ok: true }, 'transaction');
+      equal(code, 6, 'constraint code');
+      equal(await values(db), ['a', 'b'], 'rows');
+    },
+  },
+  ...errorAnswers.map(({ answer, label }): ConformanceCase => ({
+    name: `an error callback answering ${label} rolls everything back`,
+    async run(env) {
+      const db = await table(env, ['a']);
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')", []);
+        tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], null, () => answer);
+        tx.executeSql("INSERT INTO t (v) VALUES ('c')", [], () => { throw new Error('must not run'); });
+      });
+      equal(outcome.ok, false, 'failed');
+      equal((outcome as { code: number }).code, 6, 'code of the statement error');
+      equal(await values(db), ['a'], 'rows');
+    },
+  })),
+  {
+    name: 'a failing statement without error callback rolls back',
+    async run(env) {
+      const db = await table(env, ['a']);
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')", [], (t) => t.executeSql("INSERT INTO t (v) VALUES ('a')", []));
+      });
+      equal([outcome.ok, (outcome as { code: number }).code], [false, 6], 'outcome');
+      equal(await values(db), ['a'], 'rows');
+    },
+  },
+  {
+    name: 'a throw in the transaction callback or a statement callback rolls back with code 0',
+    async run(env) {
+      const db = await table(env, ['a']);
+      const inTx = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')", []);
+        throw new Error('boom');
+      });
+      const inStatement = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('c')", [], () => { throw new Error('bang'); });
+      });
+      equal([inTx.ok, (inTx as { code: number }).code], [false, 0], 'transaction callback');
+      equal([inStatement.ok, (inStatement as { code: number }).code], [false, 0], 'statement callback');
+      equal(/bang/.test((inStatement as { message: string }).message), true, 'message names the cause');
+      equal(await values(db), ['a'], 'rows');
+    },
+  },
+  ...refusedInReadOnly.map((sql): ConformanceCase => ({
+    name: `a read transaction refuses: ${sql}`,
+    async run(env) {
+      const db = await table(env, ['a']);
+      let code: unknown = null;
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql(sql, [], null, (_t, e) => { code = e.code; return false; });
+        tx.executeSql('SELECT count(*) AS n FROM t', []);
+      }, true);
+      equal(outcome, { ok: true }, 'read transaction goes on after answering false');
+      equal(code, 5, 'code');
+      equal(await values(db), ['a'], 'rows unchanged');
+      const after = await runTx(db, (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('w')", []));
+      equal(after, { ok: true }, 'a later write transaction may write');
+    },
+  })),
+  ...refusedStatements.map(({ sql, params, why }): ConformanceCase => ({
+    name: `refuses ${why} with code 5 and runs nothing of it`,
+    async run(env) {
+      const db = await table(env, []);
+      let code: unknown = null;
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql(sql, params, () => { throw new Error('must not succeed'); }, (_t, e) => { code = e.code; return false; });
+      });
+      equal(outcome, { ok: true }, 'transaction');
+      equal(code, 5, 'code');
+      equal(await values(db), [], 'rows');
+    },
+  })),
+  {
+    name: 'parameters are bound, never spliced into the text',
+    async run(env) {
+      const db = await table(env, []);
+      const text = "x'); DROP TABLE t; --";
+      await exec(db, 'INSERT INTO t (v) VALUES (?)', [text]);
+      equal(await values(db), [text], 'stored as given');
+    },
+  },
+  ...dialectProbes.map(({ sql, params, expected }): ConformanceCase => ({
+    name: `dialect: ${sql.replace(/\s+/g, ' ')}`,
+    async run(env) {
+      const db = await table(env, ['a', 'b', 'c']);
+      equal(rowsOf(await exec(db, sql, params, true)), expected, 'rows');
+    },
+  })),
+  {
+    name: "INSERT ... Default values gives the key back",
+    async run(env) {
+      const db = env.open(env.fresh(), '', 'defaults', 1);
+      await exec(db, 'CREATE TABLE [d] ([oid] INTEGER PRIMARY KEY AUTOINCREMENT, [name] TEXT)');
+      const r = await exec(db, 'INSERT INTO [d] Default values');
+      equal(r.insertId, 1, 'insertId');
+      equal(rowsOf(await exec(db, 'SELECT * FROM [d] WHERE rowid=?', [r.insertId])), [{ oid: 1, name: null }], 'reloaded row');
+    },
+  },
+  {
+    name: 'transactions of one name run one after the other, first come first served, across database objects',
+    async run(env) {
+      const name = env.fresh();
+      const first = env.open(name, '', 'one', 1);
+      const second = env.open(name, '', 'two', 1);
+      await exec(first, 'CREATE TABLE t (v TEXT)');
+      const events: string[] = [];
+      const step = (db: Database, label: string) => runTx(db, (tx) => {
+        events.push(`${label} begins`);
+        tx.executeSql('SELECT count(*) AS n FROM t', [], (t, r) => {
+          events.push(`${label} sees ${(r.rows.item(0) as { n: number }).n}`);
+          t.executeSql('INSERT INTO t (v) VALUES (?)', [label]);
+        });
+      }).then((o) => { events.push(`${label} ${o.ok ? 'commits' : 'fails'}`); });
+      await Promise.all([step(first, 'A'), step(second, 'B'), step(first, 'C')]);
+      equal(events, ['A begins', 'A sees 0', 'A commits', 'B begins', 'B sees 1', 'B commits', 'C begins', 'C sees 2', 'C commits'], 'order');
+    },
+  },
+  {
+    name: 'databases of different names are separate',
+    async run(env) {
+      const one = await table(env, ['a']);
+      const other = env.open(env.fresh(), '', 'other', 1);
+      const r = await exec(other, "SELECT count(*) AS n FROM sqlite_master WHERE name = 't'", [], true);
+      equal(rowsOf(r), [{ n: 0 }], 'other has no table');
+      equal(await values(one), ['a'], 'first keeps its rows');
+    },
+  },
+  {
+    name: 'callbacks arrive in later macrotasks, never during the call',
+    async run(env) {
+      const db = env.open(env.fresh(), '', 'turns', 1);
+      const events: string[] = [];
+      await new Promise<void>((resolve) => {
+        db.transaction((tx) => {
+          events.push('transaction callback');
+          tx.executeSql('SELECT 1', [], () => events.push('statement callback'));
+          void Promise.resolve().then(() => events.push('microtask after executeSql'));
+        }, null, () => resolve());
+        events.push('after transaction()');
+        void Promise.resolve().then(() => events.push('microtask after transaction()'));
+      });
+      equal(events, [
+        'after transaction()', 'microtask after transaction()', 'transaction callback',
+        'microtask after executeSql', 'statement callback',
+      ], 'order');
+    },
+  },
+  {
+    name: 'a statement issued from a promise continuation of the last callback still joins the transaction',
+    async run(env) {
+      const db = await table(env, []);
+      let late: Error | null = null;
+      let handle: SqlTransaction | null = null;
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('a')", [], (t) => {
+          handle = t;
+          void Promise.resolve().then(() => t.executeSql("INSERT INTO t (v) VALUES ('b')", []));
+        });
+      });
+      try {
+        handle!.executeSql('SELECT 1', []);
+      } catch (error) {
+        late = error as Error;
+      }
+      equal(outcome, { ok: true }, 'transaction');
+      equal(await values(db), ['a', 'b'], 'rows');
+      equal(late?.name, 'InvalidStateError', 'executeSql after the end');
+    },
+  },
+  {
+    name: 'statements issued in callbacks run after those already waiting',
+    async run(env) {
+      const db = env.open(env.fresh(), '', 'order', 1);
+      const order: string[] = [];
+      await runTx(db, (tx) => {
+        tx.executeSql("SELECT 'one'", [], (t) => {
+          order.push('one');
+          t.executeSql("SELECT 'three'", [], () => order.push('three'));
+        });
+        tx.executeSql("SELECT 'two'", [], () => order.push('two'));
+      });
+      equal(order, ['one', 'two', 'three'], 'order');
+    },
+  },
+  {
+    name: 'a transaction needs a callback',
+    async run(env) {
+      const db = env.open(env.fresh(), '', 'no callback', 1);
+      let error: unknown = null;
+      try {
+        db.transaction(undefined as never);
+      } catch (e) {
+        error = e;
+      }
+      equal(error instanceof TypeError, true, 'TypeError');
+    },
+  },
+];

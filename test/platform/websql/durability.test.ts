@@ -1,0 +1,124 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { WebSql, type ImageStore } from '../../../platform/websql';
+import { FileImageStore } from '../../../platform/websql/file-image-store';
+import { createNodeWebSql, loadNodeEngine } from '../../../platform/websql/node';
+import { exec, rowsOf, runTx } from './conformance';
+
+const folder = mkdtempSync(join(tmpdir(), 'websql-durable-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+/** A store in memory whose saves the test lets through or fails. */
+class ControlledStore implements ImageStore {
+  readonly images = new Map<string, Uint8Array>();
+  saves = 0;
+  failNext: Error | null = null;
+  failLoad: Error | null = null;
+  holdSaves = false;
+  readonly held: (() => void)[] = [];
+
+  async load(name: string): Promise<Uint8Array | null> {
+    if (this.failLoad) throw this.failLoad;
+    return this.images.get(name) ?? null;
+  }
+
+  async save(name: string, image: Uint8Array): Promise<void> {
+    this.saves++;
+    if (this.holdSaves) await new Promise<void>((resolve) => this.held.push(resolve));
+    if (this.failNext) {
+      const e = this.failNext;
+      this.failNext = null;
+      throw e;
+    }
+    this.images.set(name, image.slice());
+  }
+}
+
+const silent = { error: () => {} };
+
+describe('file-backed databases', () => {
+  it('keep committed rows across a restart and nothing of a failed transaction', async () => {
+    const first = createNodeWebSql({ directory: folder });
+    const db = first.openDatabase('shop', '', 'shop', 1);
+    await exec(db, 'CREATE TABLE t (v TEXT UNIQUE)');
+    await exec(db, "INSERT INTO t VALUES ('kept')");
+    const failed = await runTx(db, (tx) => {
+      tx.executeSql("INSERT INTO t VALUES ('lost')", []);
+      tx.executeSql("INSERT INTO t VALUES ('kept')", []);
+    });
+    expect(failed.ok).toBe(false);
+    await first.close();
+
+    const second = createNodeWebSql({ directory: folder });
+    const rows = rowsOf(await exec(second.openDatabase('shop', '', 'shop', 1), 'SELECT v FROM t', [], true));
+    expect(rows).toEqual([{ v: 'kept' }]);
+    await second.close();
+    expect(readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it.each([
+    ['../escape', 'a name with a parent step'],
+    ['a/b\\c', 'a name with separators'],
+    ['..', 'a bare parent step'],
+  ])('keep %s (%s) inside the folder', (name) => {
+    const store = new FileImageStore(folder);
+    expect(dirname(store.fileOf(name))).toBe(folder);
+  });
+});
+
+describe('durable commits', () => {
+  const make = (store: ControlledStore) => new WebSql({ loadEngine: loadNodeEngine, store, log: silent });
+
+  it('report success only once the image is saved', async () => {
+    const store = new ControlledStore();
+    const web = make(store);
+    const db = web.openDatabase('d', '', 'd', 1);
+    await exec(db, 'CREATE TABLE t (v)');
+    store.holdSaves = true;
+    let done = false;
+    const outcome = runTx(db, (tx) => tx.executeSql("INSERT INTO t VALUES ('x')", [])).then((o) => { done = true; return o; });
+    await expect.poll(() => store.held.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    store.held.shift()!();
+    expect(await outcome).toEqual({ ok: true });
+  });
+
+  it('go back to the saved image when the save fails, and say so', async () => {
+    const store = new ControlledStore();
+    const web = make(store);
+    const db = web.openDatabase('d', '', 'd', 1);
+    await exec(db, 'CREATE TABLE t (v)');
+    await exec(db, "INSERT INTO t VALUES ('saved')");
+    store.failNext = new Error('disk full');
+    const outcome = await runTx(db, (tx) => tx.executeSql("INSERT INTO t VALUES ('unsaved')", []));
+    expect(outcome).toEqual({ ok: false, code: 4, message: 'The database could not be saved: disk full' });
+    expect(rowsOf(await exec(db, 'SELECT v FROM t', [], true))).toEqual([{ v: 'saved' }]);
+  });
+
+  it('write the image only for write transactions that ran more than reads', async () => {
+    const store = new ControlledStore();
+    const db = make(store).openDatabase('d', '', 'd', 1);
+    await exec(db, 'CREATE TABLE t (v)');
+    const afterCreate = store.saves;
+    await exec(db, 'SELECT * FROM t', [], true);
+    await exec(db, 'SELECT * FROM t');
+    await runTx(db, () => {});
+    expect(store.saves).toBe(afterCreate);
+    await exec(db, "INSERT INTO t VALUES ('x')");
+    expect(store.saves).toBe(afterCreate + 1);
+  });
+
+  it('refuse to run, with the reason, when the storage cannot be read', async () => {
+    const store = new ControlledStore();
+    store.failLoad = new Error('IndexedDB is not available');
+    const web = make(store);
+    const db = web.openDatabase('d', '', 'd', 1);
+    const message = 'Persistent storage is unavailable: IndexedDB is not available';
+    await expect(web.whenReady('d')).rejects.toThrow(message);
+    expect(await runTx(db, (tx) => tx.executeSql('SELECT 1', []))).toEqual({ ok: false, code: 1, message });
+    expect(await runTx(db, () => {}, true)).toEqual({ ok: false, code: 1, message });
+  });
+});
