@@ -1,0 +1,39 @@
+import { abortedError, type KeepAliveOptions, type KeptAliveHandle } from './kept-alive';
+import { StorageTransaction } from './transaction-events';
+
+/** The storage provider's transaction: the handle of a web view transaction that may be kept alive. */
+export class SqLiteTransaction extends StorageTransaction {
+  /** The handle the transaction callback received; set once the transaction started. */
+  transaction: KeptAliveHandle | null = null;
+
+  abort(): void {
+    const handle = this.transaction as Partial<KeptAliveHandle> | null;
+    if (handle && typeof handle.rollback === 'function') {
+      handle.rollback();
+      return;
+    }
+    throw abortedError();
+  }
+
+  keepAlive(interval?: number, yieldDelay?: number, options?: KeepAliveOptions): void {
+    this.#handle().keepAlive(interval, yieldDelay, options);
+  }
+
+  yield(delay?: number): void {
+    this.#handle().yield(delay);
+  }
+
+  release(): void {
+    this.#handle().release();
+  }
+
+  /** The handle, so that another library can issue its statements in this transaction. */
+  retrieveTransaction(): KeptAliveHandle | null {
+    return this.transaction;
+  }
+
+  #handle(): KeptAliveHandle {
+    if (!this.transaction) throw new Error('The transaction has not started');
+    return this.transaction;
+  }
+}

@@ -1,0 +1,116 @@
+/** Turning back-end answers into results or errors, and reading their headers. */
+import { NetworkError } from '../foundation/kernel';
+import { safeBaseName } from '../foundation/values';
+
+export type ErrorClass = new (message?: string) => Error;
+
+/** Status to the error class to raise, or null: the call succeeds with no result. */
+export type ErrorMap = Record<number, ErrorClass | null>;
+
+export interface RawAnswer {
+  status: number;
+  data: unknown;
+  statusText: string;
+  headers: (name: string) => string | null;
+}
+
+export const MALFORMED_RESPONSE = 'Received malformed response from back-end';
+export const INVALID_RESPONSE = 'Received invalid response from back-end';
+
+function hasBody(data: unknown): boolean {
+  if (data === null || data === undefined || data === '') return false;
+  if (data instanceof ArrayBuffer) return data.byteLength > 0;
+  if (ArrayBuffer.isView(data)) return data.byteLength > 0;
+  return true;
+}
+
+function errorMessageOf(data: unknown): string | null {
+  if (data === null || typeof data !== 'object' || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return null;
+  const message = (data as Record<string, unknown>)['error-message'];
+  return typeof message === 'string' && message !== '' ? message : null;
+}
+
+/** Normalises what the platform resolved or rejected with; anything else counts as no answer. */
+export function toRawAnswer(value: unknown): RawAnswer {
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const status = typeof record['status'] === 'number' ? record['status'] : -1;
+  const headers = typeof record['headers'] === 'function'
+    ? (name: string) => {
+      const found = (record['headers'] as (n: string) => unknown)(name);
+      return typeof found === 'string' ? found : null;
+    }
+    : () => null;
+  return {
+    status,
+    data: record['data'],
+    statusText: typeof record['statusText'] === 'string' ? record['statusText'] : '',
+    headers,
+  };
+}
+
+export interface AnswerRules<T> {
+  errorMap?: ErrorMap;
+  validator?: (body: any) => boolean;
+  transformer?: (body: any, headers: (name: string) => string | null) => T;
+}
+
+/**
+ * The result of an answer, or the error to raise. Only a missing answer
+ * (status 0 or less) is forced to a network error: a real status with an
+ * empty status text (usual over HTTP/2) keeps its mapped meaning.
+ */
+export function handleAnswer<T>(answer: RawAnswer, rules: AnswerRules<T>): T | null {
+  const { status, data } = answer;
+  let message: string | null = null;
+  let forced: ErrorClass | null = null;
+  if (status < 200 || status >= 400) {
+    message = errorMessageOf(data) ?? (answer.statusText !== '' ? answer.statusText : null);
+    if (message === null) message = `Network error (status ${status})`;
+    if (status <= 0) forced = NetworkError;
+  } else if (!hasBody(data)) {
+    message = MALFORMED_RESPONSE;
+  } else if (rules.validator && !rules.validator(data)) {
+    message = INVALID_RESPONSE;
+  }
+  if (message !== null) {
+    const map = rules.errorMap ?? {};
+    if (!forced && Object.prototype.hasOwnProperty.call(map, status)) {
+      const mapped = map[status];
+      if (mapped === null) return null;
+      forced = mapped ?? null;
+    }
+    throw new (forced ?? Error)(message);
+  }
+  return rules.transformer ? rules.transformer(data, answer.headers) : (data as T);
+}
+
+/**
+ * The file name of a "content-disposition" header: quotes and an extended
+ * "filename*" form are read, and the name is cut to a safe base name, since
+ * it becomes a device file name.
+ */
+export function parseContentDispositionFileName(header: string | null): string | null {
+  if (!header) return null;
+  let name: string | null = null;
+  const extended = /filename\*\s*=\s*([^;]*)/i.exec(header);
+  if (extended) {
+    const value = extended[1]!.trim();
+    const quote = value.indexOf("''");
+    const encoded = quote >= 0 ? value.slice(quote + 2) : value;
+    try {
+      name = decodeURIComponent(unquote(encoded));
+    } catch {
+      name = null;
+    }
+  }
+  if (name === null) {
+    const plain = /filename\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/i.exec(header);
+    if (plain) name = unquote(plain[1]!.trim()).replace(/\\(.)/g, '$1');
+  }
+  if (name === null || name.trim() === '') return null;
+  return safeBaseName(name.trim());
+}
+
+function unquote(text: string): string {
+  return text.length >= 2 && text.startsWith('"') && text.endsWith('"') ? text.slice(1, -1) : text;
+}
