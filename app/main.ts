@@ -1,3 +1,8 @@
-// Browser entry point; the start-up script takes over once the presentation layer lands.
-const root = document.getElementById('app');
-if (root) root.textContent = 'Runtime pronto';
+/** The app's entry: the runtime, the default style, the model's own code, then the start-up script. */
+import 'angular/angular-csp.css';
+import './runtime/mvc/MobileDefault/default-style.css';
+import './bootstrap/runtime';
+import 'virtual:app-model-code';
+import { startApp } from './bootstrap/start';
+
+startApp();

@@ -150,7 +150,15 @@ export class ExpressionBuilder {
       return this.foldConstant(target, method, args as ConstantExpression[]);
     }
     const argType = method === 'substr' ? 'integer' : 'string';
-    return new EntityFieldOperationExpression(target, method, args.map((a) => retype(a, argType)));
+    let typed = args.map((a) => retype(a, argType));
+    if (method === 'substr') {
+      // Script positions count from 0, SQL ones from 1.
+      const start = typed[0];
+      if (start instanceof ConstantExpression && typeof start.value === 'number' && start.value >= 0) {
+        typed = [new ConstantExpression(start.value + 1, 'integer'), ...typed.slice(1)];
+      }
+    }
+    return new EntityFieldOperationExpression(target, method, typed);
   }
 
   /** Functions of inputs alone are worked out at once, as the row-side code would. */

@@ -162,8 +162,8 @@ export class EntityContext {
     } else {
       const own = await this.beginTransaction(true);
       const committed = new Promise<void>((resolve, reject) => {
-        own.attach('complete', () => resolve());
-        own.attach('error', (error) => reject(error));
+        own.onComplete.attach(() => resolve());
+        own.onError.attach((error) => reject(error));
       });
       try {
         await this.runSave(items, own);

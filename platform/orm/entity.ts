@@ -86,9 +86,9 @@ export class Entity {
       this.changedProperties.add(member.name);
       if (this.entityState === EntityState.Unchanged) this.entityState = EntityState.Modified;
     }
+    this._notify({ propertyName: member.name, oldValue: old, newValue: value });
     if (member.navigation && !member.many) this._linkForeignKey(member, value, markChanged);
     if (member.foreignKeyOf !== null && markChanged) this.pendingReferences.delete(member.foreignKeyOf);
-    this._notify({ propertyName: member.name, oldValue: old, newValue: value });
   }
 
   /** A to-one navigation fills its foreign-key member from the target's key. */

@@ -43,7 +43,9 @@ export class EntitySetExpression extends Expression {
     readonly navigation: AssociationInfo | null = null,
   ) { super(); }
 
-  isRoot(): boolean { return this.source instanceof EntityContextExpression; }
+  isRoot(): boolean { return this.source instanceof EntityContextExpression && this.navigation === null; }
+  /** A set over the context standing for a navigation path (a joined set). */
+  isJoined(): boolean { return this.source instanceof EntityContextExpression && this.navigation !== null; }
 }
 
 /** One element of a set: `it` of a root set, or the single target of a to-one navigation. */

@@ -1,27 +1,36 @@
 /** A storage transaction of an entity context, with its error and completion events. */
-export type TransactionEventName = 'error' | 'complete';
-export type TransactionEventHandler = (...args: unknown[]) => void;
+export class TransactionEvent<A extends unknown[]> {
+  #handlers: Array<(...args: A) => void> = [];
 
-export class Transaction {
-  private readonly _handlers: Record<TransactionEventName, TransactionEventHandler[]> = { error: [], complete: [] };
-  /** Whether the completion or error event has been fired. */
-  finished = false;
+  attach(handler: (...args: A) => void): void { this.#handlers.push(handler); }
 
-  attach(event: TransactionEventName, handler: TransactionEventHandler): void {
-    this._handlers[event].push(handler);
+  detach(handler: (...args: A) => void): void {
+    const at = this.#handlers.indexOf(handler);
+    if (at >= 0) this.#handlers.splice(at, 1);
   }
 
-  detach(event: TransactionEventName, handler: TransactionEventHandler): void {
-    const list = this._handlers[event];
-    const at = list.indexOf(handler);
-    if (at >= 0) list.splice(at, 1);
+  /** Calls the handlers attached now, in order; a handler may detach itself meanwhile. */
+  fire(...args: A): void {
+    for (const handler of this.#handlers.slice()) handler(...args);
   }
+}
 
-  /** Calls the handlers attached now, in order; a handler that detaches itself does not disturb the others. */
-  fire(event: TransactionEventName, ...args: unknown[]): void {
-    if (event === 'error' || event === 'complete') this.finished = true;
-    for (const handler of this._handlers[event].slice()) handler(...args);
-  }
+export interface TransactionEventLike<A extends unknown[]> {
+  attach(handler: (...args: A) => void): void;
+  detach(handler: (...args: A) => void): void;
+  fire(...args: A): void;
+}
+
+/** What the library needs of a provider's transaction object: its two events. */
+export interface Transaction {
+  readonly onError: TransactionEventLike<[error: unknown, transaction: any]>;
+  readonly onComplete: TransactionEventLike<[transaction: any]>;
+}
+
+/** The base of providers' transaction objects. */
+export class StorageTransaction implements Transaction {
+  readonly onError = new TransactionEvent<[error: unknown, transaction: StorageTransaction]>();
+  readonly onComplete = new TransactionEvent<[transaction: StorageTransaction]>();
 }
 
 export interface Callbacks<T = unknown> {

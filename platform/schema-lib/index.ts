@@ -8,3 +8,8 @@ export { setDatabaseOpener, getDatabaseOpener, DEFAULT_DATABASE_SIZE } from './w
 export type { OpenDatabase, SqlResultSet, SqlTransaction, WebSqlDatabase } from './websql';
 export * from './types';
 export { toSqlValue, fromSqlValue } from './storage';
+export * from './statements';
+export { FilterCompiler, NotApplicable } from './statement-filter';
+export type { FilterNode, FilterTerm } from './statement-filter';
+export { AttachedTransaction, StatementSession, openStatementSession } from './statement-session';
+export type { OpenTransactionLike, StatementTransaction } from './statement-session';

@@ -7,7 +7,6 @@ import type { SqlRow, SqlValue } from './types';
 interface Prepared {
   stmt: Statement;
   shape: SqlShape;
-  columns: string[];
 }
 
 const CHANGING_KINDS = new Set(['INSERT', 'REPLACE', 'UPDATE', 'DELETE']);
@@ -66,11 +65,14 @@ export class EngineDb {
   run(sql: string, params: readonly unknown[] | null | undefined, readOnly: boolean): StatementOutcome {
     const prepared = this.#prepare(sql, readOnly);
     const values = bindValues(params ?? [], prepared.shape.paramCount);
-    const { stmt, columns, shape } = prepared;
+    const { stmt, shape } = prepared;
     const rows: SqlRow[] = [];
     try {
       stmt.bind(values);
+      let columns: string[] | null = null;
       while (stmt.step()) {
+        // Read after the first step: a schema change since the last run re-prepares the statement.
+        columns ??= stmt.getColumnNames();
         const cells = stmt.get();
         const row: SqlRow = {};
         for (let c = 0; c < columns.length; c++) row[columns[c]!] = cells[c] as SqlValue;
@@ -145,7 +147,7 @@ export class EngineDb {
       const e = engineError(error, readOnly);
       throw e.code === SQLError.DATABASE_ERR ? new SQLError(SQLError.SYNTAX_ERR, e.message) : e;
     }
-    const prepared: Prepared = { stmt, shape, columns: stmt.getColumnNames() };
+    const prepared: Prepared = { stmt, shape };
     this.#cache.set(sql, prepared);
     if (this.#cache.size > CACHE_LIMIT) {
       const [oldest, entry] = this.#cache.entries().next().value!;

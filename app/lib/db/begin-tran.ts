@@ -13,7 +13,12 @@ export interface BeginCallbacks {
  * provider's transaction object to `success` from inside the real
  * transaction's callback, so that the caller may keep it alive there.
  */
-export function beginTran(connection: DbConnection, isWrite: boolean, callbacks: BeginCallbacks): SqLiteTransaction {
+export function beginTran(
+  connection: DbConnection,
+  isWrite: boolean,
+  given: BeginCallbacks | ((transaction: SqLiteTransaction) => void),
+): SqLiteTransaction {
+  const callbacks: BeginCallbacks = typeof given === 'function' ? { success: given } : given;
   const transaction = new SqLiteTransaction();
   let started = false;
   getScheduler().setTimeout(() => {

@@ -105,7 +105,7 @@ export function parseContentDispositionFileName(header: string | null): string |
   }
   if (name === null) {
     const plain = /filename\s*=\s*("(?:[^"\\]|\\.)*"|[^;]*)/i.exec(header);
-    if (plain) name = unquote(plain[1]!.trim()).replace(/\\(.)/g, '$1');
+    if (plain) name = unquote(plain[1]!.trim());
   }
   if (name === null || name.trim() === '') return null;
   return safeBaseName(name.trim());

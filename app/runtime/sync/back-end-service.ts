@@ -337,7 +337,8 @@ export class BackEndService extends AbstractService<BackEndManager> {
     const headers: Record<string, string> = { ...description.headers };
     if (description.token) headers['Authorization'] = description.token;
     const request: HttpRequest = { method, url: base + fullPath, headers };
-    if (description.responseType) request.responseType = description.responseType;
+    // Every call but a download reads JSON.
+    request.responseType = description.responseType ?? 'json';
     if (description.body !== undefined) {
       request.data = isBytes(description.body) ? toByteView(description.body) : description.body;
     }

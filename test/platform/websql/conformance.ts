@@ -375,6 +375,15 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: 'SELECT * run before and after a new column sees the new column',
+    async run(env) {
+      const db = await table(env, ['a']);
+      const before = rowsOf(await exec(db, 'SELECT * FROM t', [], true));
+      await exec(db, "ALTER TABLE t ADD COLUMN extra TEXT DEFAULT 'x'");
+      equal([before, rowsOf(await exec(db, 'SELECT * FROM t', [], true))], [[{ id: 1, v: 'a' }], [{ id: 1, v: 'a', extra: 'x' }]], 'rows');
+    },
+  },
+  {
     name: 'a transaction needs a callback',
     async run(env) {
       const db = env.open(env.fresh(), '', 'no callback', 1);

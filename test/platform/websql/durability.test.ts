@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSql, type ImageStore } from '../../../platform/websql';
 import { FileImageStore } from '../../../platform/websql/file-image-store';
+import { IndexedDbImageStore } from '../../../platform/websql/indexeddb-image-store';
 import { createNodeWebSql, loadNodeEngine } from '../../../platform/websql/node';
 import { exec, rowsOf, runTx } from './conformance';
 
@@ -120,5 +121,13 @@ describe('durable commits', () => {
     await expect(web.whenReady('d')).rejects.toThrow(message);
     expect(await runTx(db, (tx) => tx.executeSql('SELECT 1', []))).toEqual({ ok: false, code: 1, message });
     expect(await runTx(db, () => {}, true)).toEqual({ ok: false, code: 1, message });
+  });
+
+  it('say so when the browser has no IndexedDB, instead of running in memory', async () => {
+    const web = new WebSql({ loadEngine: loadNodeEngine, store: new IndexedDbImageStore('images', undefined), log: silent });
+    const db = web.openDatabase('d', '', 'd', 1);
+    expect(await runTx(db, (tx) => tx.executeSql('SELECT 1', []))).toEqual({
+      ok: false, code: 1, message: 'Persistent storage is unavailable: IndexedDB is not available',
+    });
   });
 });

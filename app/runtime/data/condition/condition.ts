@@ -47,6 +47,8 @@ export class Condition {
   }
 
   getEntity(): Entity { return this._entity; }
+  /** The built node tree (none for an absent descriptor), for readers that translate it themselves. */
+  getRootNode(): AbstractNode | null { return this._root; }
   getExplicitInputNames(): string[] { return this._explicitInputNames.slice(); }
   getIncludedRoleRefs(): PropertyRef[] { return Array.from(this._includedRoleRefs.values()); }
 

@@ -115,7 +115,10 @@ export class LocalizationManager {
       return this._initPromise!;
     }
     this._service = service;
-    this._initPromise = this.loadBaseData().then(() => this.refreshLocale()).then(() => undefined);
+    // Queued like a refresh, so no alignment can run before the base data is in.
+    const base = this._refreshChain.then(() => this.loadBaseData());
+    this._refreshChain = base.catch(() => undefined);
+    this._initPromise = base.then(() => this.refreshLocale()).then(() => undefined);
     return this._initPromise;
   }
 
@@ -342,6 +345,7 @@ export class LocalizationManager {
 
   private async loadFormattingData(tag: string): Promise<GlobalizeInstance> {
     let found = await this.loadCldrFile('main-' + this.fileName(tag));
+    let inferred = false;
     if (!found) {
       const base: CldrAccessor = this._lib.locale(this._defaultLocale);
       let data: Record<string, unknown> | null = null;
@@ -354,9 +358,16 @@ export class LocalizationManager {
         this._log.warn('Locale information for', tag, 'inferred from device data');
         this._lib.load(data);
         found = true;
+        inferred = true;
       }
     }
-    return new this._lib(found ? tag : this._defaultLocale);
+    const instance = new this._lib(found ? tag : this._defaultLocale);
+    if (inferred) {
+      // The library picks the shortest loaded bundle of a language ("it" over
+      // "it-IT"); point this instance at the inferred data explicitly.
+      instance.cldr.attributes.bundle = tag;
+    }
+    return instance;
   }
 }
 

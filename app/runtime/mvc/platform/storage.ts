@@ -51,7 +51,7 @@ class StorageDictionary extends DictionaryContract {
     for (const key of this.getKeys()) this.remove(key);
   }
 
-  toString(): string {
+  override toString(): string {
     return `Dictionary(${this.#prefix})`;
   }
 }

@@ -5,7 +5,7 @@
  */
 import type { FormStateLike } from './form-state';
 
-interface ErrorEntry {
+export interface ErrorEntry {
   message: string;
   ruleId: string;
 }
@@ -14,7 +14,7 @@ interface ErrorEntry {
  * Replaces the entries of one rule by new ones at the position of its first
  * old entry (the end when it had none). True when the rule now has entries.
  */
-function replaceRuleEntries(entries: ErrorEntry[], ruleId: string, messages: readonly string[] | null | undefined): boolean {
+export function replaceRuleEntries(entries: ErrorEntry[], ruleId: string, messages: readonly string[] | null | undefined): boolean {
   let position = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
     if (entries[i]!.ruleId !== ruleId) continue;

@@ -1,0 +1,17 @@
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+const server = await createServer({ root: '/work/main', configFile: '/work/main/vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
+await server.listen();
+const url = server.resolvedUrls.local[0];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--headless=new','--disable-gpu'] });
+const page = await browser.newPage();
+const logs = [];
+page.on('console', (m) => logs.push(`${m.type()}: ${m.text()}`));
+page.on('response', (r) => { if (r.status() >= 400) logs.push('HTTP ' + r.status() + ' ' + r.url()); });
+page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+await page.addInitScript(() => { window.__hostConfig = {}; window.znx = { EmulatorSupport: { start() {}, getConfigOverrides() { return { logEnabled: true }; } } }; });
+await page.goto(url + (process.argv[2] ?? ''));
+await page.waitForTimeout(Number(process.argv[3] ?? 6000));
+console.log(logs.join('\n'));
+console.log(await page.evaluate(() => ({ splash: window.__host?.splashVisible, html: document.body.innerHTML.slice(0, 2500), keys: Object.keys(localStorage) })));
+await browser.close(); await server.close();

@@ -1,0 +1,115 @@
+/**
+ * The application module `zn.mvc.App`: configuration steps, run steps, the
+ * template vocabulary and the named services of the presentation layer.
+ */
+import type angular from 'angular';
+import { setPersistentDirectory, setTempDirectory, setDeviceFileSystem } from '../runtime/foundation/values/files';
+import type { DeviceFileSystem } from '../runtime/foundation/values/device-fs';
+import { registerFormatting, setFilterDecorators } from '../runtime/mvc/format/register';
+import { registerLocalization } from '../runtime/mvc/l10n/register';
+import { registerNotifications } from '../runtime/mvc/notifications/register';
+import { Router } from '../runtime/mvc/route/router';
+import { registerView } from '../runtime/mvc/view/register';
+import { ScreenSwitcher } from '../runtime/mvc/view/screen-switcher';
+import { getPlatform, Platform } from '../runtime/mvc/view/platform-key';
+import type { EventsHub } from '../runtime/mvc/view/events-hub';
+import { safeImgPattern, safeUrlPattern, wrapPatternSetter } from './config';
+import { registerCoreServices } from './services';
+
+export const APP_MODULE = 'zn.mvc.App';
+export const CONFIG_MODULE = 'zn.mvc.App.CONFIG';
+
+/** Where screen templates live. */
+export function screenTemplateOf(screenId: string): string {
+  return `screens/${screenId}.html`;
+}
+
+interface HostDirectories {
+  cacheDirectory?: string;
+  externalCacheDirectory?: string;
+  dataDirectory?: string;
+}
+
+export const AppConfig = {
+  optimizeForProduction: ['$compileProvider', ($compileProvider: angular.ICompileProvider) => {
+    $compileProvider.debugInfoEnabled(false);
+  }],
+  configureScreenRouting: ['$routeProvider', '$locationProvider', ($routeProvider: any,
+    $locationProvider: angular.ILocationProvider) => {
+    $locationProvider.hashPrefix('');
+    Router.configureScreenRouting($routeProvider, screenTemplateOf, ScreenSwitcher as never);
+    $routeProvider.when('/', { template: '' });
+    // An empty initial path must still reach "/".
+    $routeProvider.otherwise('/');
+  }],
+  wrapSanitizationWhitelist: ['$compileProvider', ($compileProvider: any) => {
+    for (const name of ['aHrefSanitizationTrustedUrlList', 'imgSrcSanitizationTrustedUrlList']) {
+      const original = $compileProvider[name].bind($compileProvider);
+      $compileProvider[name] = wrapPatternSetter(original);
+    }
+  }],
+  setSafeProtocols: ['$compileProvider', 'ZNAPP_EXTRA_SAFE_URL_PROTOCOLS', 'ZNAPP_EXTRA_SAFE_IMG_PROTOCOLS',
+    ($compileProvider: any, urls: unknown, imgs: unknown) => {
+      $compileProvider.aHrefSanitizationTrustedUrlList(safeUrlPattern(urls));
+      $compileProvider.imgSrcSanitizationTrustedUrlList(safeImgPattern(imgs));
+    }],
+  setFilterDecorators: ['$provide', ($provide: angular.auto.IProvideService) => setFilterDecorators($provide)],
+};
+
+export function configureZentorRuntime(): void {
+  const key = getPlatform();
+  const dirs = ((globalThis as { hostFile?: HostDirectories }).hostFile ?? {}) as HostDirectories;
+  const fs = (globalThis as { hostFileSystem?: DeviceFileSystem }).hostFileSystem;
+  switch (key) {
+    case Platform.ANDROID:
+      setTempDirectory(dirs.externalCacheDirectory ?? 'tmp');
+      setPersistentDirectory(dirs.dataDirectory ?? 'data');
+      break;
+    case Platform.IOS:
+    case Platform.WINDOWS:
+      setTempDirectory(dirs.cacheDirectory ?? 'tmp');
+      setPersistentDirectory(dirs.dataDirectory ?? 'data');
+      break;
+    default:
+      throw new Error('Unsupported platform');
+  }
+  if (fs) setDeviceFileSystem(fs);
+}
+
+/** Raises "AppStartup" on the first arrival on "/" only. */
+export function startupNavigationListener(path: () => string, notifyStartup: () => unknown): () => void {
+  let lastPath: string | null = null;
+  return () => {
+    const current = path();
+    if (current === '/' && current !== lastPath) {
+      lastPath = current;
+      void notifyStartup();
+    }
+  };
+}
+
+export const AppRun = {
+  configureZentorRuntime: [configureZentorRuntime],
+  registerStartupNavigation: ['$rootScope', '$location', 'znRouter', ($rootScope: angular.IRootScopeService,
+    $location: angular.ILocationService, znRouter: Router) => {
+    $rootScope.$on('$routeChangeSuccess', startupNavigationListener(() => $location.path(), () => znRouter.notifyStartup()));
+  }],
+  startEventsHub: ['znEventsHub', (hub: EventsHub) => hub.start()],
+  publishPlatform: ['$rootScope', ($rootScope: angular.IRootScopeService) => {
+    const scope = $rootScope as unknown as Record<string, any>;
+    scope['device'] ??= {};
+    scope['device'].platform = getPlatform();
+  }],
+};
+
+export function defineAppModule(ng: angular.IAngularStatic): angular.IModule {
+  const module = ng.module(APP_MODULE, [CONFIG_MODULE, 'ngRoute']);
+  registerCoreServices(module);
+  registerLocalization(module);
+  registerFormatting(module, { decorateFilters: false });
+  registerNotifications(module);
+  registerView(module);
+  for (const step of Object.values(AppConfig)) module.config(step as angular.Injectable<(...args: any[]) => void>);
+  for (const step of Object.values(AppRun)) module.run(step as angular.Injectable<(...args: any[]) => void>);
+  return module;
+}

@@ -1,0 +1,77 @@
+/**
+ * The named services of the application module that the platform adapter,
+ * Router and Interactor need: logger, storage, platform, the one Manager,
+ * the user interface, the screen switcher and the Router.
+ */
+import type angular from 'angular';
+import { Manager } from '../runtime/foundation/manager/manager';
+import { FileDescriptorLoader } from '../runtime/mvc/impl/file-descriptor-loader';
+import { Logger } from '../runtime/mvc/platform/logger';
+import { NgPlatform } from '../runtime/mvc/platform/ng-platform';
+import { Storage } from '../runtime/mvc/platform/storage';
+import type { HttpService, NativeDialogsHost, SplashScreenHost, AppExitHost } from '../runtime/mvc/platform/host';
+import { Router } from '../runtime/mvc/route/router';
+import { Interactor } from '../runtime/mvc/ui/interactor';
+import { UserInterface, type LoginPromptHost } from '../runtime/mvc/ui/user-interface';
+import { AttachedView } from '../runtime/mvc/view/attached-view';
+import { SCREEN_SITE_PARTS } from '../runtime/mvc/view/rendering-support';
+import { ScreenSwitcher, type LocationLike, type RootScopeLike } from '../runtime/mvc/view/screen-switcher';
+
+type Hosts = Record<string, any>;
+const host = (): Hosts => globalThis as unknown as Hosts;
+const nav = (): Hosts => (globalThis.navigator ?? {}) as unknown as Hosts;
+
+/** `znManager`: the one Manager, over the platform adapter's app files. */
+export function managerFactory(platform: NgPlatform): Manager {
+  return new Manager(new FileDescriptorLoader(platform), platform);
+}
+
+export function registerCoreServices(module: angular.IModule): void {
+  module.factory('znLogger', ['$log', 'ZNAPP_LOG_ENABLED', 'ZNAPP_LOG_DB_ENABLED', 'ZNAPP_LOG_TIMESTAMP', 'ZNAPP_LOG_MAX_ARG_LENGTH',
+    ($log: angular.ILogService, enabled: unknown, dbEnabled: unknown, timestamp: unknown, maxArgLength: unknown) =>
+      new Logger({
+        error: (t) => $log.error(t), warn: (t) => $log.warn(t), info: (t) => $log.info(t), debug: (t) => $log.debug(t),
+      }, { enabled, dbEnabled, timestamp, maxArgLength })]);
+
+  module.factory('znStorage', ['$window', 'ZNAPP_STORAGE_PREFIX', ($window: angular.IWindowService, prefix: unknown) =>
+    new Storage(prefix, $window.localStorage)]);
+
+  module.factory('znUserInterface', () => new UserInterface({
+    dialogs: () => nav()['notification'] as NativeDialogsHost | undefined,
+    splash: () => nav()['splashscreen'] as SplashScreenHost | undefined,
+    accountManager: () => host()['accountmanager'] as LoginPromptHost | undefined,
+  }));
+
+  module.factory('znNgPlatform', ['$http', '$injector', 'znStorage', 'znLogger', 'ZNAPP_NETWORK_TIMEOUT',
+    ($http: angular.IHttpService, $injector: angular.auto.IInjectorService, storage: Storage, logger: Logger, timeout: unknown) =>
+      new NgPlatform({
+        networkTimeout: timeout,
+        http: ((config: Record<string, unknown>) => $http(config as unknown as angular.IRequestConfig)) as unknown as HttpService,
+        storage,
+        logger,
+        notificationManager: $injector.has('znNotificationManager') ? $injector.get('znNotificationManager') : null,
+        localizationManager: $injector.has('znLocalizationManager') ? $injector.get('znLocalizationManager') : null,
+        feedback: () => $injector.get<UserInterface>('znUserInterface') as never,
+      })]);
+
+  module.factory('znManager', ['znNgPlatform', managerFactory]);
+
+  module.factory('znRouter', ['$rootScope', '$routeParams', '$location', 'znManager', 'znLocalizationManager', 'znLogger',
+    'znUserInterface', 'ZNAPP_ROUTER_VIEW_CACHE_SIZE',
+    ($rootScope: RootScopeLike, $routeParams: Record<string, unknown>, $location: LocationLike, manager: Manager,
+      localization: never, logger: Logger, ui: UserInterface, cacheSize: unknown) => {
+      const switcher = new ScreenSwitcher($rootScope, $routeParams, $location, logger.createLog('zn.mvc.route.ScreenSwitcher'));
+      const interactor = new Interactor($rootScope, manager as never, localization, logger, ui);
+      return new Router({
+        rootScope: $rootScope,
+        manager: manager as never,
+        switcher: switcher as never,
+        interactor,
+        logger,
+        viewCacheSize: cacheSize,
+        host: () => nav()['app'] as AppExitHost | undefined,
+        siteParts: SCREEN_SITE_PARTS,
+        markObjectForTracking: (object, trackingId) => AttachedView.markObjectForTracking(object, trackingId),
+      });
+    }]);
+}

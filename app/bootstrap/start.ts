@@ -1,0 +1,92 @@
+/**
+ * The start-up script: waits for the host's "deviceready", publishes the
+ * build configuration as constants of `zn.mvc.App.CONFIG` and starts the
+ * screen framework on the page with the app's modules.
+ */
+import angular from 'angular';
+import 'angular-route';
+import 'angular-animate';
+import { defineProductModules } from '../../KeloMobileStyle/modules';
+import {
+  ACTIVITY_MODULE, FRAMEWORK_EXTENSION_MODULE, MENU_POPOVER_MODULE, UI_KIT_EXTENSION_MODULE, defineDefaultStyle,
+} from '../runtime/mvc/MobileDefault/modules';
+import { UI_KIT_MODULE, UI_KIT_PATCH_MODULE, defineUiKit } from '../../platform/ui-kit/module';
+import { APP_MODULE, CONFIG_MODULE, defineAppModule } from './app-module';
+import { resolveConfig } from './config';
+
+export const PICKER_MODULE = 'zoneCountryPicker';
+
+/** The framework's modules in start-up order. */
+export const MODULE_LIST: readonly string[] = Object.freeze([
+  APP_MODULE,
+  'ngAnimate',
+  UI_KIT_EXTENSION_MODULE,
+  'kelo-mobile',
+  MENU_POPOVER_MODULE,
+  FRAMEWORK_EXTENSION_MODULE,
+  PICKER_MODULE,
+  'ngKelo',
+  'kelo-popups',
+  'kd-toast',
+  'google-analytics',
+  ACTIVITY_MODULE,
+  'kd-check-form',
+  UI_KIT_MODULE,
+  UI_KIT_PATCH_MODULE,
+]);
+
+export interface EmulatorSupport {
+  start(): void;
+  getConfigOverrides(): Record<string, unknown> | PromiseLike<Record<string, unknown>>;
+}
+
+type Globals = Record<string, any>;
+
+let defined = false;
+
+/** Defines every module the list names (once per page). */
+export function defineModules(): void {
+  if (defined) return;
+  defined = true;
+  defineUiKit(angular);
+  defineAppModule(angular);
+  defineDefaultStyle(angular, APP_MODULE);
+  defineProductModules(angular, UI_KIT_MODULE);
+  // The country and time-zone picker is an outside widget; only its module must exist here.
+  angular.module(PICKER_MODULE, []);
+}
+
+export interface StartOptions {
+  document?: Document;
+  globals?: Globals;
+  /** Called once the framework has started (or failed). */
+  onStarted?: (injector: angular.auto.IInjectorService | null, error: unknown) => void;
+}
+
+export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSupport | null): Promise<angular.auto.IInjectorService> {
+  const nav = (globals['navigator'] ?? {}) as Globals;
+  if (!nav['splashscreen'] || typeof nav['splashscreen'].hide !== 'function') {
+    Object.defineProperty(nav, 'splashscreen', { value: { hide: () => undefined }, configurable: true, writable: true });
+  }
+  const config = angular.module(CONFIG_MODULE, []);
+  const overrides = hook ? await hook.getConfigOverrides() : {};
+  for (const [name, value] of resolveConfig(overrides)) config.constant(name, value);
+  defineModules();
+  return angular.bootstrap(doc.documentElement, [...MODULE_LIST], { strictDi: true });
+}
+
+export function startApp(options: StartOptions = {}): void {
+  const doc = options.document ?? document;
+  const globals = options.globals ?? (globalThis as unknown as Globals);
+  const hook = (globals['znx']?.EmulatorSupport ?? null) as EmulatorSupport | null;
+  hook?.start();
+  doc.addEventListener('deviceready', () => {
+    bootApp(doc, globals, hook).then(
+      (injector) => options.onStarted?.(injector, null),
+      (error: unknown) => {
+        console.error('Bootstrap error', error);
+        options.onStarted?.(null, error);
+      },
+    );
+  }, false);
+}

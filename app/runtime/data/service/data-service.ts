@@ -1,0 +1,246 @@
+/** The data service "_data": the one entrance to the local database. */
+import { DatabaseHandler, type MetadataDiff } from '../../../lib/schema';
+import type { SqLiteTransaction } from '../../../lib/db';
+import { AbstractService, VolatileHolder, type Descriptor } from '../../foundation/contracts';
+import { extractPropertyValues } from '../../foundation/kernel';
+import { Condition } from '../condition';
+import { Metadata } from '../meta';
+import {
+  XAssocDeleteQuery, XAssocInsertQuery, XAssocSelectQuery, XAssocUpdateQuery, XEntityDeleteQuery, XEntityInsertQuery,
+  XEntitySelectQuery, XEntityUpdateQuery, ensureConditionOperators,
+} from '../xquery';
+import { JDDataContext } from './data-context';
+import { getOrmQueryFactory } from './engines';
+import { findEntityContextClass, type EntityContextLike } from './entity-context';
+import { ObjectPool } from './object-pool';
+
+type Fn<T> = (context: JDDataContext) => T | Promise<T>;
+
+function errorOf(value: unknown): Error {
+  if (value instanceof Error) return value;
+  const message = value && typeof value === 'object' && 'message' in value ? String((value as { message: unknown }).message) : String(value);
+  return new Error(message);
+}
+
+function abortQuietly(transaction: SqLiteTransaction): void {
+  try {
+    transaction.abort();
+  } catch {
+    // Not started or already ended: nothing left to undo.
+  }
+}
+
+/** Made per stability epoch for the synchronisation engine. */
+export class Purger {}
+
+export class DataService extends AbstractService<any> {
+  static readonly ID = '_data';
+  static readonly UPDATE_ID = 'data';
+
+  protected _contextName!: string;
+  protected _restoreDisabled!: Record<string, true>;
+  protected _handler!: DatabaseHandler;
+  protected _stable = false;
+  protected _holder!: VolatileHolder<DataService>;
+  protected _pool!: ObjectPool<EntityContextLike>;
+  protected _connectionTested = false;
+  protected _purger: Purger = new Purger();
+
+  constructor(id: string, descriptor: Descriptor, manager: any, copyFrom?: DataService) {
+    super(id, descriptor, manager);
+    ensureConditionOperators();
+    if (copyFrom) {
+      this._contextName = copyFrom._contextName;
+      this._restoreDisabled = copyFrom._restoreDisabled;
+      this._handler = copyFrom._handler;
+      this._holder = copyFrom._holder;
+      this._purger = copyFrom._purger;
+      this._pool = DataService.createEntityContextPool(this);
+      return;
+    }
+    this._contextName = String(this.getDescriptorValue(descriptor, 'contextName'));
+    const disabled = this.getOptionalDescriptorValue(descriptor, 'dataRestoreDisabled');
+    this._restoreDisabled = Object.fromEntries((Array.isArray(disabled) ? disabled : []).map((id: unknown) => [String(id), true as const]));
+    const databaseName = String(this.getDescriptorValue(descriptor, 'databaseName'));
+    const metadata = new Metadata(this.getOptionalDescriptorValue(descriptor, 'metadata') ?? {});
+    this._handler = new DatabaseHandler(databaseName, metadata, manager.getPlatform(), this._log);
+    this._handler.setUnstableUseHandler((caller) => (caller as DataService).handleUnstableUse());
+    this._handler.setMigrationHandler((diff) => this.migrate(diff));
+    this._holder = new VolatileHolder<DataService>(this);
+    this._handler.addStabilityListener((stable) => this.onStabilityChange(stable));
+  }
+
+  override async initialize(_descriptor: Descriptor): Promise<void> {
+    const update = await this._manager.getUpdateService();
+    update.registerParticipant(DataService.UPDATE_ID, this._handler);
+  }
+
+  private onStabilityChange(stable: boolean): void {
+    this._pool = DataService.createEntityContextPool(this);
+    this._connectionTested = false;
+    this._purger = new Purger();
+    this._stable = stable;
+    this._holder.swap(stable ? null : new UnstableDataService(this));
+  }
+
+  handleUnstableUse(): void { throw new Error('The Data Service is not stable'); }
+  useUnstable(callback: (instance: DataService, isFinal: boolean) => void): void { this._holder.use(callback); }
+  getMetadata(): Metadata { return this._handler.getMetadata(this); }
+  getStatementDatabase() { return this._handler.getDatabase(this); }
+  getAuxiliaryDictionary() { return this._handler.getAuxiliaryDictionary(); }
+  getDatabaseHandler(): DatabaseHandler { return this._handler; }
+
+  getPurger(): Purger {
+    if (!this._stable) this.handleUnstableUse();
+    return this._purger;
+  }
+
+  prepareSelect(entityId: string, options: any) { return new XEntitySelectQuery(this.getMetadata(), entityId, options); }
+  prepareNewInsert(entityId: string, values: any) { return new XEntityInsertQuery(this.getMetadata(), entityId, values); }
+  prepareNewUpdate(entityId: string, options: any) { return new XEntityUpdateQuery(this.getMetadata(), entityId, options); }
+  prepareDelete(entityId: string, options: any) { return new XEntityDeleteQuery(this.getMetadata(), entityId, options); }
+  prepareNewAssociationSelect(id: string, options: any) { return new XAssocSelectQuery(this.getMetadata(), id, options); }
+  prepareNewAssociationInsert(id: string, values: any) { return new XAssocInsertQuery(this.getMetadata(), id, values); }
+  prepareNewAssociationUpdate(id: string, options: any) { return new XAssocUpdateQuery(this.getMetadata(), id, options); }
+  prepareNewAssociationDelete(id: string, options: any) { return new XAssocDeleteQuery(this.getMetadata(), id, options); }
+  prepareCondition(entityId: string, descriptor: unknown) { return new Condition(this.getMetadata(), entityId, descriptor); }
+  prepareOldSelect(entityId: string, options: any) { return getOrmQueryFactory().prepareOldSelect(this.getMetadata(), entityId, options); }
+  prepareInsert(entityId: string, values: any) { return getOrmQueryFactory().prepareInsert(this.getMetadata(), entityId, values); }
+  prepareUpdate(entityId: string, options: any) { return getOrmQueryFactory().prepareUpdate(this.getMetadata(), entityId, options); }
+  prepareOldDelete(entityId: string, options: any) { return getOrmQueryFactory().prepareOldDelete(this.getMetadata(), entityId, options); }
+
+  static createEntityContextPool(owner: DataService): ObjectPool<EntityContextLike> {
+    return new ObjectPool(() => owner.makeEntityContext());
+  }
+
+  protected async makeEntityContext(): Promise<EntityContextLike> {
+    const databaseName = this._handler.getConcreteDatabaseName(this);
+    if (!this._connectionTested) {
+      const installed = await this._handler.getDatabase(this).readInstalled(databaseName);
+      if (!installed) throw new Error(`The database '${databaseName}' holds no schema`);
+      this._connectionTested = true;
+    }
+    const Cls = findEntityContextClass(this._contextName);
+    if (!Cls) throw new Error(`Entity context '${this._contextName}' not found`);
+    const context = new Cls({ provider: 'sqLite', databaseName, dbCreation: 'DoNotDrop' });
+    context._zn_databaseName = databaseName;
+    try {
+      await context.onReady();
+    } catch (error) {
+      throw errorOf(error);
+    }
+    return context;
+  }
+
+  /**
+   * Runs fn with a data context; settles only once fn has settled and the transaction, if any, has
+   * committed: a roll-back or a transaction error fails the call.
+   */
+  async execute<T>(fn: Fn<T>, inTransaction?: boolean, keepAliveOptions?: { noYield?: boolean }): Promise<T> {
+    const pool = this._pool;
+    const context = await pool.acquire();
+    let failTx: (error: Error) => void = () => {};
+    const txFailed = new Promise<never>((_resolve, reject) => { failTx = reject; });
+    txFailed.catch(() => {});
+    context._zn_txErrorHandlers = (error) => failTx(errorOf(error));
+    let transaction: SqLiteTransaction | null = null;
+    let completed: Promise<void> = Promise.resolve();
+    try {
+      const tracker = await this.dataTracker();
+      if (inTransaction) {
+        transaction = await context.beginTransaction(true, (tx) => {
+          tx.onError.attach((error) => context._zn_txErrorHandlers ? context._zn_txErrorHandlers(error) : this._log.error('Unhandled transaction error', error));
+          tx.keepAlive(300, 500, keepAliveOptions);
+        });
+        const tx = transaction;
+        completed = new Promise<void>((resolve, reject) => {
+          tx.onComplete.attach(() => resolve());
+          tx.onError.attach((error) => reject(errorOf(error)));
+        });
+        completed.catch(() => {});
+      }
+      const dataContext = new JDDataContext(context, transaction, tracker ?? null, this);
+      let result: T;
+      try {
+        result = await Promise.race([Promise.resolve().then(() => fn(dataContext)), txFailed]);
+      } catch (error) {
+        // A failed call must not leave half of its writes behind.
+        if (transaction) abortQuietly(transaction);
+        throw error;
+      }
+      if (transaction) transaction.release();
+      await Promise.race([completed, txFailed]);
+      return result;
+    } catch (error) {
+      if (transaction) await completed.catch(() => {});
+      throw error;
+    } finally {
+      context._zn_txErrorHandlers = null;
+      pool.release(context);
+    }
+  }
+
+  private _tracker: Promise<unknown> | null = null;
+
+  /** The tracker service "_datatrack", asked for once; none when the app has no such service. */
+  private dataTracker(): Promise<unknown> {
+    if (!this._tracker) {
+      const get = this._manager.getDataTrackerService as (() => Promise<unknown>) | undefined;
+      this._tracker = typeof get === 'function' ? get.call(this._manager).catch(() => null) : Promise.resolve(null);
+    }
+    return this._tracker;
+  }
+
+  /** The data migration of an upgrade: one kept-alive write transaction that never yields. */
+  protected async migrate(diff: MetadataDiff): Promise<void> {
+    const { DataMigrator } = await import('../../../lib/migration');
+    const migrator = new DataMigrator(this._log);
+    const view = new UnstableDataService(this);
+    try {
+      await view.execute((dc) => migrator.migrate(diff, dc), true, { noYield: true });
+    } finally {
+      // A failed migration's view must not keep working either.
+      view.invalidate();
+    }
+    const hook = (globalThis as { znxHookAfterDataMigration?: unknown }).znxHookAfterDataMigration;
+    if (typeof hook === 'function') await hook(this._manager);
+  }
+
+  extractPropertyValuesById(records: unknown, entityId: string, ids?: string | string[]) { return this.extract(records, entityId, ids, false); }
+  extractPropertyValuesByName(records: unknown, entityId: string, ids?: string | string[]) { return this.extract(records, entityId, ids, true); }
+
+  private extract(records: unknown, entityId: string, ids: string | string[] | undefined, byName: boolean): Record<string, unknown> {
+    if (Array.isArray(records) && records.length === 0) return {};
+    const entity = this.getMetadata().getEntity(entityId);
+    const properties = ids === undefined || ids === null ? entity.getProperties() : (Array.isArray(ids) ? ids : [ids]).map((id) => entity.getProperty(id));
+    const keys = properties.map((p) => (byName ? p.getName() : p.getId()));
+    const values = extractPropertyValues(records as never, keys) as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    properties.forEach((p, i) => { if (Object.prototype.hasOwnProperty.call(values, keys[i]!)) out[p.getId()] = values[keys[i]!]; });
+    return out;
+  }
+}
+
+/** A view of the data service that works while the database is unstable, until invalidated. */
+export class UnstableDataService extends DataService {
+  private _valid = true;
+
+  constructor(service: DataService) {
+    super((service as unknown as { _id: string })._id, {}, service.getManager(), service);
+  }
+
+  invalidate(): void { this._valid = false; }
+
+  override handleUnstableUse(): void {
+    if (!this._valid) throw new Error('Unstable Data Service view is no longer valid');
+  }
+
+  override getPurger(): Purger {
+    if (!this._stable) this.handleUnstableUse();
+    // A view is never stable itself: once invalid, its purger is gone for good.
+    if (!this._valid) throw new Error('Unstable Data Service view is no longer valid');
+    return this._purger;
+  }
+
+  override async initialize(): Promise<void> {}
+}

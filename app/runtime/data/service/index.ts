@@ -1,0 +1,20 @@
+/** The data service "_data", its data contexts, the entity context pool and the engine routing table. */
+import { exportSymbol } from '../../foundation/kernel';
+import { AbstractDataContext, DataContextHelper, JDDataContext, XDConfiguration } from './data-context';
+import { DataService, Purger, UnstableDataService } from './data-service';
+import { ObjectPool } from './object-pool';
+
+export type { ChangeListener, DataRunner, DataServiceLike } from './data-context';
+export type { EntityContextClass, EntityContextLike, EntityContextSettings } from './entity-context';
+export type { OrmQueryFactory } from './engines';
+export { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity, registerOrmQueryFactory } from './engines';
+export { StatementOnlyEntityContext, findEntityContextClass, registerEntityContextClass, setFallbackEntityContextClass } from './entity-context';
+export { AbstractDataContext, DataContextHelper, DataService, JDDataContext, ObjectPool, Purger, UnstableDataService, XDConfiguration };
+
+exportSymbol('znm.data.DataService', DataService);
+exportSymbol('znm.data.UnstableDataService', UnstableDataService);
+exportSymbol('znm.data.JDDataContext', JDDataContext);
+exportSymbol('znm.data.AbstractDataContext', AbstractDataContext);
+exportSymbol('znm.data.DataContextHelper', DataContextHelper);
+exportSymbol('znm.data.XDConfiguration', XDConfiguration);
+exportSymbol('znm.util.ObjectPool', ObjectPool);

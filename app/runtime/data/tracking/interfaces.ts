@@ -1,0 +1,53 @@
+/** The two listener shapes through which writes of both query families are heard. */
+import type { Association, Entity, Element } from '../meta';
+
+/** The per-element tracker that prepared statements call after writing a row. */
+export interface ElementChangeTracker {
+  /** Names whose new values the tracker needs. */
+  tracked: string[];
+  /** Names whose old values the tracker needs. */
+  trackedOld: string[];
+  afterInsert(values: Record<string, unknown>): void;
+  afterUpdate(oldValues: Record<string, unknown>, newValues: Record<string, unknown>): void;
+  afterDelete(values: Record<string, unknown>): void;
+}
+
+/** A factory of per-entity and per-association trackers. */
+export interface ChangeListener {
+  getEntityListener(entity: Entity): ElementChangeTracker | null;
+  getAssociationListener(association: Association): ElementChangeTracker | null;
+}
+
+/** What the object-relational queries tell their listeners after saving. */
+export interface ChangeTracker {
+  instanceInserted(element: Element, values: unknown): void;
+  instanceUpdated(element: Element, oldValues: unknown, newValues: unknown): void;
+  instanceDeleted(element: Element, values: unknown): void;
+}
+
+/** A base for per-element trackers: every operation does nothing. */
+export class XDChangeTrackerAdapter implements ElementChangeTracker {
+  tracked: string[] = [];
+  trackedOld: string[] = [];
+  afterInsert(_values: Record<string, unknown>): void {}
+  afterUpdate(_oldValues: Record<string, unknown>, _newValues: Record<string, unknown>): void {}
+  afterDelete(_values: Record<string, unknown>): void {}
+}
+
+/** The tracker service operations the adapters hand their changes to. */
+export interface DataTrackerServiceLike {
+  isRelevantEntity?(entity: Entity): boolean;
+  trackEntityCreate(entity: Entity, key: unknown): Promise<unknown>;
+  trackEntityUpdate(entity: Entity, key: unknown, attributes: unknown[]): Promise<unknown>;
+  trackEntityServerKeyUpdate(entity: Entity, key: unknown, oldServerKey: unknown, newServerKey: unknown): Promise<unknown>;
+  trackAssociationRemove(association: Association, key1: unknown, key2: unknown): Promise<unknown>;
+  trackAssociationAdd(association: Association, key1: unknown, key2: unknown): Promise<unknown>;
+  trackEntityDelete(entity: Entity, key: unknown, serverKey: unknown): Promise<unknown>;
+}
+
+/** A key of a row or record: missing, null, empty and zero keys are refused. */
+export function requireKey(values: unknown, keyName: string): unknown {
+  const key = values === null || values === undefined ? undefined : (values as Record<string, unknown>)[keyName];
+  if (key === undefined || key === null || key === '' || key === 0) throw new Error('Object has no key');
+  return key;
+}

@@ -1,0 +1,96 @@
+/** The object-relational family's insert and update, run as prepared statements inside the context's transaction. */
+import { prepareInsert, prepareUpdate, type InsertStatement, type StatementTransaction, type UpdateStatement } from '../../../../platform/schema-lib';
+import type { Condition } from '../condition';
+import type { Entity } from '../meta';
+import type { StatementContext } from './xquery';
+
+type Row = Record<string, unknown>;
+
+/** What these operations use of an object-relational write query. */
+export interface OrmWriteQueryLike {
+  getEntity(): Entity;
+  getCondition(): Condition | null;
+  hasChangeListeners(): boolean;
+  notifyInstanceInserted?(entity: Entity, values: Row): void;
+  notifyInstanceUpdated?(entity: Entity, oldValues: Row, newValues: Row): void;
+}
+
+export interface NewQueryContext extends StatementContext {
+  /** The joined transaction; fails "The new query implementation requires transactions" without one. */
+  getStatementTransactionRequired(): StatementTransaction;
+}
+
+function toNames(entity: Entity, record: Row): Row {
+  const out: Row = {};
+  for (const attribute of entity.getAttributes()) {
+    if (Object.prototype.hasOwnProperty.call(record, attribute.getId())) out[attribute.getName()] = record[attribute.getId()];
+  }
+  for (const role of entity.getRoles()) {
+    if (!role.isForeignKey() || !Object.prototype.hasOwnProperty.call(record, role.getId())) continue;
+    out[`${role.getName()}.${role.getInverseEntity().getKeyAttribute()!.getName()}`] = record[role.getId()];
+  }
+  return out;
+}
+
+function evaluate(item: unknown, input: Row): Row {
+  return ((typeof item === 'function' ? (item as (i: Row) => Row)(input) : item) ?? {}) as Row;
+}
+
+const _INSERT_QUERY_CACHE = new Map<string, InsertStatement>();
+const _UPDATE_QUERY_CACHE = new Map<string, UpdateStatement>();
+
+export const NewQueries = Object.freeze({
+  _INSERT_QUERY_CACHE,
+  _UPDATE_QUERY_CACHE,
+
+  async insert(query: OrmWriteQueryLike, values: unknown, dataContext: NewQueryContext, input: Row = {}): Promise<unknown[]> {
+    const tx = dataContext.getStatementTransactionRequired();
+    const entity = query.getEntity();
+    const items = Array.isArray(values) ? values : [values];
+    const records = items.map((item) => toNames(entity, evaluate(item, input)));
+    if (!records.length) return [];
+    // Columns are the union of every record's names, so that no record loses a value.
+    const names = [...new Set(records.flatMap((r) => Object.keys(r)))];
+    const key = `${entity.getMetadata().getVersion()}_${entity.getId()}_${names.join(',')}`;
+    let statement = _INSERT_QUERY_CACHE.get(key);
+    if (!statement) {
+      statement = prepareInsert(dataContext.getStatementDatabase(), entity.getSetName(), names.map((n) => [n, n]));
+      _INSERT_QUERY_CACHE.set(key, statement);
+    }
+    const keyName = entity.getKeyAttribute()!.getName();
+    return Promise.all(records.map(async (record) => {
+      const newKey = await statement!.executeGetKey(tx, record);
+      if (query.hasChangeListeners()) query.notifyInstanceInserted?.(entity, { ...record, [keyName]: newKey });
+      return newKey;
+    }));
+  },
+
+  async update(query: OrmWriteQueryLike, values: unknown, dataContext: NewQueryContext, input: unknown = {}): Promise<unknown[]> {
+    const tx = dataContext.getStatementTransactionRequired();
+    const entity = query.getEntity();
+    const given = (Array.isArray(input) ? Object.fromEntries(input.map((v, i) => [String(i), v])) : input ?? {}) as Row;
+    const record = toNames(entity, evaluate(values, given));
+    const condition = query.getCondition();
+    if (condition && condition.getOnlyKeyConditionInputName() !== 0) throw new Error('New queries support only conditions on the key attribute');
+    if (!condition) throw new Error('New queries refuse an update without a key condition');
+    const filterValue = given['0'];
+    const keys = filterValue === undefined || filterValue === null ? [] : Array.isArray(filterValue) ? filterValue : [filterValue];
+    // A missing key updates nothing rather than every row.
+    if (!keys.length) return [];
+    const names = Object.keys(record);
+    const keyName = entity.getKeyAttribute()!.getName();
+    const cacheKey = `${entity.getMetadata().getVersion()}_${entity.getId()}_${names.join(',')}`;
+    let statement = _UPDATE_QUERY_CACHE.get(cacheKey);
+    if (!statement) {
+      statement = prepareUpdate(dataContext.getStatementDatabase(), entity.getSetName(), names.map((n) => [n, n]), { path: keyName, inputName: '_keyFilter' });
+      _UPDATE_QUERY_CACHE.set(cacheKey, statement);
+    }
+    await statement.execute(tx, { ...record, _keyFilter: keys });
+    if (query.hasChangeListeners()) for (const k of keys) query.notifyInstanceUpdated?.(entity, {}, { ...record, [keyName]: k });
+    return keys;
+  },
+
+  async updateNoResult(query: OrmWriteQueryLike, values: unknown, dataContext: NewQueryContext, input?: unknown): Promise<void> {
+    await NewQueries.update(query, values, dataContext, input);
+  },
+});

@@ -1,0 +1,413 @@
+/** The prepared-statement query family: selects, inserts, updates and deletes as statements of our schema library. */
+import {
+  Operator, prepareDelete, prepareInsert, prepareSelect, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
+  type InsertStatement, type OrderItem, type SchemaDatabase, type SelectDescription, type SelectStatement,
+  type StatementChangeTracker, type StatementSession, type StatementTransaction, type UpdateStatement,
+} from '../../../../platform/schema-lib';
+import { Condition, PropertyRef, type ConditionDataContext } from '../condition';
+import type { Association, Entity, Metadata } from '../meta';
+import { NOT_APPLICABLE, resolveCondition } from './condition-filter';
+import { ensureConditionOperators } from './operators';
+
+type Row = Record<string, unknown>;
+type ValueItem = Row | ((input: Row) => Row);
+
+/** What a query needs of the data context it runs with. */
+export interface StatementContext extends ConditionDataContext {
+  getMetadata(): Metadata;
+  getStatementDatabase(): SchemaDatabase;
+  /** The context's open transaction joined as a statement transaction, or none. */
+  getStatementTransactionNew(): StatementTransaction | null;
+  openStatementSession(): StatementSession;
+  getQueryConfiguration(): QueryConfiguration;
+}
+
+export interface QueryConfiguration {
+  configureQuery(statement: { clearChangeTrackers(): void; addChangeTracker(t: StatementChangeTracker): void }, element: Entity | Association): void;
+}
+
+export interface QueryOptions {
+  output?: unknown;
+  outputConfig?: { useNames?: boolean } | null;
+  filter?: unknown;
+  order?: unknown;
+  limit?: number | { begin?: number; count?: number } | null;
+  distinct?: boolean;
+  update?: Row | ((input: Row) => Row);
+  include?: unknown;
+}
+
+function inputRecord(input: unknown): Row {
+  if (Array.isArray(input)) return Object.fromEntries(input.map((v, i) => [String(i), v]));
+  return input && typeof input === 'object' ? (input as Row) : {};
+}
+
+export abstract class XQuery {
+  protected _lastConfiguration: QueryConfiguration | null = null;
+
+  constructor(protected readonly _element: Entity | Association) {}
+
+  abstract getStatementElementName(): string;
+  abstract getStatementPropertyPath(path: string): string;
+
+  getBaseElement(): Entity | Association { return this._element; }
+
+  checkDataContext(dataContext: StatementContext): void {
+    if (dataContext.getMetadata() !== this._element.getMetadata()) throw new Error('The query was created against a different set of metadata');
+  }
+
+  configureStatement(statement: Parameters<QueryConfiguration['configureQuery']>[0], dataContext: StatementContext): void {
+    const configuration = dataContext.getQueryConfiguration();
+    if (configuration === this._lastConfiguration) return;
+    configuration.configureQuery(statement, this._element);
+    this._lastConfiguration = configuration;
+  }
+
+  /** Runs `work` in the context's transaction, or in a transaction of its own that commits before the result is given. */
+  protected executeStatement<T>(dataContext: StatementContext, work: (tx: StatementTransaction) => Promise<T>): Promise<T> {
+    try {
+      this.checkDataContext(dataContext);
+      const joined = dataContext.getStatementTransactionNew();
+      if (joined) return work(joined);
+      return dataContext.openStatementSession().runInTransaction(work);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  static getEntityStatementName(entity: Entity): string { return entity.getSetName(); }
+
+  static getEntityStatementPropertyPath(entity: Entity, path: string): string {
+    return PropertyRef.of(entity, path, true).getResolvedReference();
+  }
+
+  static getAssociationStatementName(association: Association): string { return association.getId(); }
+
+  static getAssociationStatementPropertyPath(association: Association, path: string): string {
+    const dot = path.indexOf('.');
+    const head = dot < 0 ? path : path.slice(0, dot);
+    let entity: Entity;
+    if (head === association.getRole1().getId()) entity = association.getEntity1();
+    else if (head === association.getRole2().getId()) entity = association.getEntity2();
+    else throw new Error(`Unknown role '${head}' connect to association ${association.getName()} (${association.getId()})`);
+    return dot < 0 ? head : `${head}.${XQuery.getEntityStatementPropertyPath(entity, path.slice(dot + 1))}`;
+  }
+}
+
+/** Queries whose filter is a condition: entity filters go through the shared condition front-end. */
+export abstract class XFilteredQuery extends XQuery {
+  protected readonly _filterSource: unknown;
+  private _condition: Condition | null = null;
+
+  constructor(element: Entity | Association, filter: unknown) {
+    super(element);
+    this._filterSource = filter;
+    if (filter instanceof Condition) this._condition = filter;
+    else if (filter !== undefined && filter !== null && this.isEntity()) {
+      ensureConditionOperators();
+      this._condition = new Condition(element.getMetadata(), element.getId(), filter);
+    }
+    this._staticFilter = this._condition || filter === undefined || filter === null ? null : this.prepareStatementFilter(filter);
+  }
+
+  private readonly _staticFilter: FilterNode | null;
+
+  protected isEntity(): boolean { return 'getSetName' in this._element; }
+
+  /** Translates a condition descriptor into a statement filter (association filters name paths and inputs directly). */
+  prepareStatementFilter(node: unknown): FilterNode {
+    if (Array.isArray(node)) return node.map((n) => this.prepareStatementFilter(n));
+    if (node && typeof node === 'object') {
+      const record = node as Row;
+      for (const key of ['and', 'or'] as const) {
+        if (Array.isArray(record[key])) return { [key]: (record[key] as unknown[]).map((n) => this.prepareStatementFilter(n)) } as FilterNode;
+      }
+      if (record.not !== undefined && record.not !== null) return { not: this.prepareStatementFilter(record.not) };
+      const term: Record<string, unknown> = { path: this.getStatementPropertyPath(String(record.property)) };
+      if (record.operator !== undefined) {
+        const kind = (OPERATOR_KINDS as Record<string, Operator>)[String(record.operator)];
+        if (kind) term.kind = kind;
+      }
+      if ('value' in record) term.value = record.value;
+      if (record.valueInput !== undefined && record.valueInput !== null) term.inputName = String(record.valueInput);
+      if (record.valueOp === 'and') term.collection = 'all';
+      else if (record.valueOp === 'or') term.collection = 'any';
+      if ('implied' in record) term.implied = !!record.implied;
+      return term as unknown as FilterNode;
+    }
+    return this.getStatementPropertyPath(String(node));
+  }
+
+  /** The filter for one run, or NOT_APPLICABLE. */
+  protected runFilter(dataContext: StatementContext, input: Row): FilterNode | null | typeof NOT_APPLICABLE {
+    if (this._condition) {
+      return resolveCondition(this._condition, dataContext, input, (ref) => this.getStatementPropertyPath(pathIdsOf(ref)));
+    }
+    return this._staticFilter;
+  }
+}
+
+import { VALUE_OPERATORS as OPERATOR_KINDS } from './condition-filter';
+
+/** The id path of a property reference, as the naming functions take it. */
+function pathIdsOf(ref: PropertyRef): string {
+  const ids = ref.getProperties().map((p) => p.getId());
+  const family = ref.getFamily();
+  return family !== null ? `${ids.join('.')}#${family}` : ids.join('.');
+}
+
+function orderOf(query: XQuery, order: unknown): OrderItem[] | null {
+  if (order === undefined || order === null) return null;
+  const items = Array.isArray(order) ? order : [order];
+  return items.map((item) => (typeof item === 'string'
+    ? { path: query.getStatementPropertyPath(item) }
+    : { path: query.getStatementPropertyPath(String((item as Row).property)), descending: !!(item as Row).reverse }));
+}
+
+export abstract class XSelectQuery extends XFilteredQuery {
+  private readonly _description: SelectDescription;
+  private _statements = new Map<SchemaDatabase, SelectStatement>();
+
+  constructor(element: Entity | Association, options: QueryOptions = {}) {
+    if (!options.outputConfig || options.outputConfig.useNames !== true) throw new Error('The output must be configured to use names');
+    super(element, options.filter);
+    const description: SelectDescription = {};
+    if (options.distinct !== undefined) description.distinct = options.distinct;
+    const output = options.output;
+    if (typeof output === 'string') description.output = this.getStatementPropertyPath(output);
+    else if (Array.isArray(output)) description.output = output.map((p) => this.getStatementPropertyPath(String(p)));
+    else if (output && typeof output === 'object') {
+      description.output = Object.fromEntries(Object.entries(output as Row).map(([name, p]) => [name, this.getStatementPropertyPath(String(p))]));
+    }
+    description.order = orderOf(this, options.order);
+    const limit = options.limit;
+    if (typeof limit === 'number' && limit > 0) description.limit = { count: limit };
+    else if (limit && typeof limit === 'object') description.limit = { ...(limit.begin !== undefined ? { begin: limit.begin } : {}), ...(limit.count !== undefined ? { count: limit.count } : {}) };
+    this._description = description;
+  }
+
+  private statement(dataContext: StatementContext, filter: FilterNode | null): SelectStatement {
+    // The shape of the filter follows the inputs; the statement is prepared once per database object when it has none.
+    if (filter !== null) return prepareSelect(dataContext.getStatementDatabase(), this.getStatementElementName(), { ...this._description, filter });
+    const database = dataContext.getStatementDatabase();
+    let statement = this._statements.get(database);
+    if (!statement) {
+      statement = prepareSelect(database, this.getStatementElementName(), this._description);
+      this._statements = new Map([[database, statement]]);
+    }
+    return statement;
+  }
+
+  query(dataContext: StatementContext, input?: unknown): Promise<unknown[]> {
+    return this.executeStatement(dataContext, async (tx) => {
+      const filter = this.runFilter(dataContext, inputRecord(input));
+      if (filter === NOT_APPLICABLE) return [];
+      return this.statement(dataContext, filter).query(tx, inputRecord(input));
+    });
+  }
+
+  queryOne(dataContext: StatementContext, input?: unknown): Promise<unknown> {
+    return this.executeStatement(dataContext, async (tx) => {
+      const filter = this.runFilter(dataContext, inputRecord(input));
+      if (filter === NOT_APPLICABLE) return null;
+      return this.statement(dataContext, filter).queryOne(tx, inputRecord(input));
+    });
+  }
+}
+
+function unionKeys(records: Row[]): string[] {
+  const keys = new Set<string>();
+  for (const record of records) for (const key of Object.keys(record)) keys.add(key);
+  return [...keys].sort();
+}
+
+export abstract class XInsertQuery extends XQuery {
+  private readonly _values: ValueItem[];
+  private readonly _cache = new Map<string, InsertStatement>();
+
+  constructor(element: Entity | Association, values: ValueItem | ValueItem[]) {
+    super(element);
+    this._values = Array.isArray(values) ? values : [values];
+  }
+
+  protected run(dataContext: StatementContext, input: unknown): Promise<boolean[]> {
+    return this.executeStatement(dataContext, async (tx) => {
+      const given = inputRecord(input);
+      const records = this._values.map((item) => (typeof item === 'function' ? item(given) : item) ?? {});
+      const keys = unionKeys(records);
+      const cacheKey = `${this._element.getId()}_${keys.join(',')}`;
+      let statement = this._cache.get(cacheKey);
+      if (!statement) {
+        statement = prepareInsert(dataContext.getStatementDatabase(), this.getStatementElementName(),
+          keys.map((key): Assignment => [this.getStatementPropertyPath(key), key]));
+        this._cache.set(cacheKey, statement);
+      }
+      return Promise.all(records.map((record) => statement!.execute(tx, record)));
+    });
+  }
+
+  async executeGetChanged(dataContext: StatementContext, input?: unknown): Promise<boolean> {
+    return (await this.run(dataContext, input)).some(Boolean);
+  }
+}
+
+export abstract class XUpdateQuery extends XFilteredQuery {
+  private readonly _update: Row | ((input: Row) => Row);
+  private readonly _cache = new Map<string, UpdateStatement>();
+
+  constructor(element: Entity | Association, options: QueryOptions = {}) {
+    if (options.update === undefined || options.update === null) throw new Error('Update values not specified');
+    super(element, options.filter);
+    this._update = options.update;
+  }
+
+  protected run(dataContext: StatementContext, input: unknown): Promise<boolean> {
+    return this.executeStatement(dataContext, async (tx) => {
+      const given = inputRecord(input);
+      const filter = this.runFilter(dataContext, given);
+      if (filter === NOT_APPLICABLE) return false;
+      const values = (typeof this._update === 'function' ? this._update(given) : this._update) ?? {};
+      const keys = Object.keys(values).sort();
+      const assignments = keys.map((key): Assignment => [this.getStatementPropertyPath(key), `_u_${key}`]);
+      let statement: UpdateStatement;
+      if (filter === null || filter === this['_staticFilterRef']()) {
+        const cacheKey = `${this._element.getId()}_${keys.join(',')}`;
+        let cached = this._cache.get(cacheKey);
+        if (!cached) {
+          cached = prepareUpdate(dataContext.getStatementDatabase(), this.getStatementElementName(), assignments, filter);
+          this._cache.set(cacheKey, cached);
+        }
+        statement = cached;
+      } else {
+        statement = prepareUpdate(dataContext.getStatementDatabase(), this.getStatementElementName(), assignments, filter);
+      }
+      const statementInput: Row = Object.create(given);
+      for (const key of keys) statementInput[`_u_${key}`] = values[key];
+      return statement.executeGetChanged(tx, statementInput);
+    });
+  }
+
+  private _staticFilterRef(): FilterNode | null { return (this as unknown as { _staticFilter: FilterNode | null })._staticFilter; }
+
+  executeGetChanged(dataContext: StatementContext, input?: unknown): Promise<boolean> { return this.run(dataContext, input); }
+}
+
+export abstract class XDeleteQuery extends XFilteredQuery {
+  private _statement: { db: SchemaDatabase; statement: DeleteStatement } | null = null;
+
+  constructor(element: Entity | Association, options: QueryOptions = {}) {
+    super(element, options.filter);
+  }
+
+  protected statement(dataContext: StatementContext, filter: FilterNode | null): DeleteStatement {
+    const database = dataContext.getStatementDatabase();
+    let statement: DeleteStatement;
+    if (filter === null || filter === (this as unknown as { _staticFilter: FilterNode | null })._staticFilter) {
+      if (!this._statement || this._statement.db !== database) {
+        this._statement = { db: database, statement: prepareDelete(database, this.getStatementElementName(), filter) };
+        this._lastConfiguration = null;
+      }
+      statement = this._statement.statement;
+      this.configureStatement(statement, dataContext);
+    } else {
+      statement = prepareDelete(database, this.getStatementElementName(), filter);
+      dataContext.getQueryConfiguration().configureQuery(statement, this._element);
+    }
+    return statement;
+  }
+}
+
+export class XEntitySelectQuery extends XSelectQuery {
+  constructor(metadata: Metadata, entityId: string, options?: QueryOptions) { super(metadata.getEntity(entityId), options); }
+  getStatementElementName(): string { return XQuery.getEntityStatementName(this._element as Entity); }
+  getStatementPropertyPath(path: string): string { return XQuery.getEntityStatementPropertyPath(this._element as Entity, path); }
+}
+
+export class XAssocSelectQuery extends XSelectQuery {
+  constructor(metadata: Metadata, associationId: string, options?: QueryOptions) { super(metadata.getAssociation(associationId), options); }
+  getStatementElementName(): string { return XQuery.getAssociationStatementName(this._element as Association); }
+  getStatementPropertyPath(path: string): string { return XQuery.getAssociationStatementPropertyPath(this._element as Association, path); }
+}
+
+export class XEntityInsertQuery extends XInsertQuery {
+  constructor(metadata: Metadata, entityId: string, values: ValueItem | ValueItem[]) { super(metadata.getEntity(entityId), values); }
+  getStatementElementName(): string { return XQuery.getEntityStatementName(this._element as Entity); }
+  getStatementPropertyPath(path: string): string { return XQuery.getEntityStatementPropertyPath(this._element as Entity, path); }
+  execute(): Promise<never> { return Promise.reject(new Error('Execution with result keys is not supported yet')); }
+}
+
+export class XAssocInsertQuery extends XInsertQuery {
+  constructor(metadata: Metadata, associationId: string, values: ValueItem | ValueItem[]) { super(metadata.getAssociation(associationId), values); }
+  getStatementElementName(): string { return XQuery.getAssociationStatementName(this._element as Association); }
+  getStatementPropertyPath(path: string): string { return XQuery.getAssociationStatementPropertyPath(this._element as Association, path); }
+  execute(dataContext: StatementContext, input?: unknown): Promise<boolean> { return this.executeGetChanged(dataContext, input); }
+}
+
+export class XEntityUpdateQuery extends XUpdateQuery {
+  constructor(metadata: Metadata, entityId: string, options?: QueryOptions) { super(metadata.getEntity(entityId), options); }
+  getStatementElementName(): string { return XQuery.getEntityStatementName(this._element as Entity); }
+  getStatementPropertyPath(path: string): string { return XQuery.getEntityStatementPropertyPath(this._element as Entity, path); }
+  execute(): Promise<never> { return Promise.reject(new Error('Execution with result keys is not supported yet')); }
+}
+
+export class XAssocUpdateQuery extends XUpdateQuery {
+  constructor(metadata: Metadata, associationId: string, options?: QueryOptions) { super(metadata.getAssociation(associationId), options); }
+  getStatementElementName(): string { return XQuery.getAssociationStatementName(this._element as Association); }
+  getStatementPropertyPath(path: string): string { return XQuery.getAssociationStatementPropertyPath(this._element as Association, path); }
+  execute(dataContext: StatementContext, input?: unknown): Promise<boolean> { return this.executeGetChanged(dataContext, input); }
+}
+
+export class XEntityDeleteQuery extends XDeleteQuery {
+  constructor(metadata: Metadata, entityId: string, options?: QueryOptions) { super(metadata.getEntity(entityId), options); }
+  getStatementElementName(): string { return XQuery.getEntityStatementName(this._element as Entity); }
+  getStatementPropertyPath(path: string): string { return XQuery.getEntityStatementPropertyPath(this._element as Entity, path); }
+
+  /** Deletes and clears the tuples of every association whose key the deleted rows' partners hold. */
+  private run(dataContext: StatementContext, input: unknown): Promise<number> {
+    return this.executeStatement(dataContext, async (tx) => {
+      const given = inputRecord(input);
+      const filter = this.runFilter(dataContext, given);
+      if (filter === NOT_APPLICABLE) return 0;
+      const entity = this._element as Entity;
+      const statement = this.statement(dataContext, filter);
+      const roles = entity.getRoles().filter((r) => !r.isForeignKey());
+      if (!roles.length) return statement.executeGetCount(tx, given);
+      const keys = await statement.executeGetKeys(tx, given);
+      if (!keys.length) return 0;
+      await Promise.all(roles.map((role) => {
+        const association = role.getAssociation();
+        const own = role === association.getRole1() ? association.getRole1() : association.getRole2();
+        const keyName = own.getEntity().getKeyAttribute()!.getName();
+        const list = keys.filter((k) => typeof k === 'number');
+        const cascade = prepareDelete(dataContext.getStatementDatabase(), association.getId(),
+          { path: `${own.getId()}.${keyName}`, kind: Operator.IN, value: list });
+        dataContext.getQueryConfiguration().configureQuery(cascade, association);
+        return list.length ? cascade.executeGetKeys(tx, {}) : Promise.resolve([]);
+      }));
+      return keys.length;
+    });
+  }
+
+  async execute(dataContext: StatementContext, input?: unknown): Promise<void> { await this.run(dataContext, input); }
+  async executeGetChanged(dataContext: StatementContext, input?: unknown): Promise<boolean> { return (await this.run(dataContext, input)) > 0; }
+  executeGetCount(dataContext: StatementContext, input?: unknown): Promise<number> { return this.run(dataContext, input); }
+}
+
+export class XAssocDeleteQuery extends XDeleteQuery {
+  constructor(metadata: Metadata, associationId: string, options?: QueryOptions) { super(metadata.getAssociation(associationId), options); }
+  getStatementElementName(): string { return XQuery.getAssociationStatementName(this._element as Association); }
+  getStatementPropertyPath(path: string): string { return XQuery.getAssociationStatementPropertyPath(this._element as Association, path); }
+
+  private run(dataContext: StatementContext, input: unknown): Promise<boolean> {
+    return this.executeStatement(dataContext, async (tx) => {
+      const given = inputRecord(input);
+      const filter = this.runFilter(dataContext, given);
+      if (filter === NOT_APPLICABLE) return false;
+      return this.statement(dataContext, filter).executeGetChanged(tx, given);
+    });
+  }
+
+  async execute(dataContext: StatementContext, input?: unknown): Promise<void> { await this.run(dataContext, input); }
+  executeGetChanged(dataContext: StatementContext, input?: unknown): Promise<boolean> { return this.run(dataContext, input); }
+  executeGetCount(): Promise<never> { return Promise.reject(new Error('Execution with result count is not supported yet')); }
+}

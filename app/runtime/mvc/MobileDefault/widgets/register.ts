@@ -1,0 +1,210 @@
+/**
+ * The optional template widgets of the default style, one screen-framework
+ * module each; an app takes one by naming its module in its module list.
+ */
+import angular from 'angular';
+import { arrangeWeeks, type CalendarDay } from './month-calendar';
+import { mapViewFields, type MapAttributes } from './map-options';
+import { DoubleTapBlock, DOUBLE_TAP_MS, chosenAction, isAndroid, isWindows, missingDateBounds, type DeviceInfo } from './input-repairs';
+
+export const WIDGET_MODULES = Object.freeze({
+  actionSheet: 'mobileDefault.actionSheet',
+  calendar: 'mobileDefault.calendar',
+  dateInput: 'mobileDefault.dateInput',
+  externalOpen: 'mobileDefault.externalOpen',
+  map: 'mobileDefault.map',
+  numberInput: 'mobileDefault.numberInput',
+  select: 'mobileDefault.select',
+});
+
+const UI_KIT_MODULE = 'mobileKit';
+
+interface HostGlobals {
+  device?: DeviceInfo;
+  hostActionSheet?: { show(options: Record<string, unknown>, done: (index: number) => void): void };
+  open?: (url: string, target: string) => unknown;
+}
+
+function host(): HostGlobals {
+  return globalThis as unknown as HostGlobals;
+}
+
+function device(): DeviceInfo {
+  return host().device ?? {};
+}
+
+/** The UI kit's platform version number as text, when the kit is there. */
+function kitVersion($injector: angular.auto.IInjectorService): string {
+  if (!$injector.has('kitPlatform')) return '';
+  return String($injector.get<{ version(): number }>('kitPlatform').version());
+}
+
+const EMPTY: angular.IDirective = { restrict: 'A' };
+
+function defineActionSheet(): void {
+  angular.module(WIDGET_MODULES.actionSheet, []).directive('znActionSheet', ['$parse', ($parse: angular.IParseService): angular.IDirective => ({
+    restrict: 'E',
+    compile: (element) => {
+      const labels: string[] = [];
+      const actions: string[] = [];
+      for (const button of Array.from((element[0] as Element).querySelectorAll('zn-action-sheet-button'))) {
+        labels.push(button.innerHTML);
+        actions.push(button.getAttribute('action') ?? '');
+        button.remove();
+      }
+      return (scope, el, attrs) => {
+        el.on('click', () => {
+          const sheet = host().hostActionSheet;
+          if (!sheet) return;
+          const cancel = attrs['cancelButton'];
+          const options: Record<string, unknown> = { title: attrs['title'], buttonLabels: labels };
+          if (cancel) Object.assign(options, { addCancelButtonWithLabel: cancel, androidEnableCancelButton: true });
+          sheet.show(options, (index) => {
+            const action = chosenAction(actions, index);
+            if (action) $parse(action)(scope);
+          });
+        });
+      };
+    },
+  })]);
+}
+
+function defineCalendar(): void {
+  angular.module(WIDGET_MODULES.calendar, []).directive('znMonthCalendar', (): angular.IDirective => ({
+    restrict: 'E',
+    link: (scope, _el, attrs) => {
+      const target = scope as unknown as Record<string, unknown>;
+      scope.$watch(attrs['dateCollection'], (days: CalendarDay[] | null | undefined) => {
+        target['weeks'] = arrangeWeeks(days, scope.$eval(attrs['firstDay']));
+      });
+    },
+  }));
+}
+
+function defineExternalOpen(): void {
+  angular.module(WIDGET_MODULES.externalOpen, []).directive('znExternalOpen', (): angular.IDirective => ({
+    restrict: 'A',
+    link: (_scope, el) => {
+      el.on('click', (event: Event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        const node = el[0] as HTMLAnchorElement;
+        host().open?.(node.getAttribute('href') ?? '', node.getAttribute('target') || '_system');
+      });
+    },
+  }));
+}
+
+function defineMap(): void {
+  angular.module(WIDGET_MODULES.map, []).directive('znMap', ['$timeout', ($timeout: angular.ITimeoutService): angular.IDirective => ({
+    restrict: 'E',
+    link: (scope, el, attrs) => {
+      const view = (scope as unknown as Record<string, any>)['view'];
+      if (!view) return;
+      Object.assign(view, mapViewFields(attrs as unknown as MapAttributes));
+      let map: { setClickable?: (on: boolean) => void } | null = null;
+      if (attrs['map']) scope.$watch(attrs['map'], (value: typeof map) => { map = value ?? null; });
+      scope.$on('znViewEntering', () => {
+        if (typeof view.$render === 'function') {
+          view.$render(el[0]);
+          return;
+        }
+        const stop = scope.$watch(() => view.$render, (render: unknown) => {
+          if (typeof render !== 'function') return;
+          stop();
+          $timeout(() => view.$render(el[0]), 300);
+        });
+      });
+      scope.$on('znViewLeaving', () => { if (typeof view.$destroy === 'function') view.$destroy(); });
+      scope.$on('overlay.shown', () => map?.setClickable?.(false));
+      scope.$on('overlay.hidden', () => map?.setClickable?.(true));
+      if (attrs['infoWindowClickListener'] && attrs['infoWindowClick']) {
+        const onClick = (index: number): void => { scope.$eval(attrs['infoWindowClick'], { $index: index }); };
+        let listener: { add(fn: unknown): void; remove(fn: unknown): void } | null = null;
+        scope.$watch(attrs['infoWindowClickListener'], (value: typeof listener) => {
+          listener?.remove(onClick);
+          listener = value ?? null;
+          listener?.add(onClick);
+        });
+        scope.$on('$destroy', () => listener?.remove(onClick));
+      }
+      const grandparent = (el[0] as Element).parentElement?.parentElement;
+      if (grandparent?.classList.contains('scroll') && !grandparent.classList.contains('zn-map-area')) {
+        grandparent.classList.add('zn-map-area');
+      }
+    },
+  })]);
+}
+
+function defineSelect(): void {
+  angular.module(WIDGET_MODULES.select, [UI_KIT_MODULE]).directive('select', (): angular.IDirective => (isWindows(device()) ? {
+    restrict: 'E',
+    link: (_scope, el) => { el.attr('data-tap-disabled', 'true'); },
+  } : EMPTY));
+}
+
+function defineNumberInput(): void {
+  angular.module(WIDGET_MODULES.numberInput, [UI_KIT_MODULE]).directive('input', ['$injector', ($injector: angular.auto.IInjectorService): angular.IDirective => {
+    if (!isAndroid(device()) || !kitVersion($injector).startsWith('4.3')) return EMPTY;
+    return {
+      restrict: 'E',
+      priority: -1,
+      link: (_scope, el, attrs) => {
+        if (String(attrs['type']).toLowerCase() === 'number' && attrs['step'] === 'any') el.attr('type', 'tel');
+      },
+    };
+  }]);
+}
+
+const dateInputTypes = new Set(['date', 'time', 'datetime-local']);
+let sharedTapBlock: DoubleTapBlock | null = null;
+
+function defineDateInput(): void {
+  const module = angular.module(WIDGET_MODULES.dateInput, [UI_KIT_MODULE]);
+  module.directive('input', ['$injector', ($injector: angular.auto.IInjectorService): angular.IDirective => {
+    if (!isAndroid(device()) || !kitVersion($injector).startsWith('5.')) return EMPTY;
+    return {
+      restrict: 'E',
+      compile: (el, attrs) => {
+        if (String(attrs['type']).toLowerCase() !== 'date') return;
+        for (const [name, value] of Object.entries(missingDateBounds(attrs as unknown as Record<string, unknown>))) el.attr(name, value);
+      },
+    };
+  }]);
+  module.directive('input', ['$timeout', ($timeout: angular.ITimeoutService): angular.IDirective => {
+    if (!isAndroid(device()) || device().version !== '4.4.2') return EMPTY;
+    return {
+      restrict: 'E',
+      link: (_scope, el, attrs) => {
+        if (!dateInputTypes.has(String(attrs['type']).toLowerCase())) return;
+        el.on('click', (event: Event) => {
+          sharedTapBlock ??= new DoubleTapBlock();
+          if (sharedTapBlock.accept(Date.now())) return;
+          event.preventDefault();
+          event.stopPropagation();
+          const node = el[0] as HTMLInputElement;
+          const wasReadOnly = node.readOnly;
+          node.readOnly = true;
+          $timeout(() => { node.readOnly = wasReadOnly; }, DOUBLE_TAP_MS, false);
+        });
+      },
+    };
+  }]);
+}
+
+let defined = false;
+
+/** Defines the seven modules (once); none of them is active until an app names it. */
+export function defineWidgetModules(): typeof WIDGET_MODULES {
+  if (!defined) {
+    defined = true;
+    defineActionSheet();
+    defineCalendar();
+    defineDateInput();
+    defineExternalOpen();
+    defineMap();
+    defineNumberInput();
+    defineSelect();
+  }
+  return WIDGET_MODULES;
+}

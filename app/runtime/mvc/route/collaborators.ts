@@ -1,0 +1,34 @@
+/** What the Router asks of the services and framework pieces around it. */
+import type { FormInfo, Route, State, Event } from '../../nav';
+import type { RenderingProvider } from './rendering-providers';
+
+export type SwitchDirection = 'none' | 'forward' | 'backward';
+
+/** The visible half of a screen switch. */
+export interface ScreenSwitcherLike {
+  switchTo(screenId: string, direction: SwitchDirection): Promise<unknown>;
+  setDirectSwitchHandler(handler: ((screenId: string | null | undefined) => Promise<void> | void) | null): void;
+  setRenderingProviderFactory(factory: ((screenId: string | null | undefined) => RenderingProvider | null) | null): void;
+}
+
+export interface NotifiableLike {
+  notify(event: Event, state: State): Promise<Route | null | undefined> | Route | null | undefined;
+}
+
+export interface NavigableLike {
+  navigate(gate: string | null, state: State): Promise<Route | null | undefined> | Route | null | undefined;
+  getFence?(): string | null;
+}
+
+export interface ScreenServiceLike {
+  getFormInfo(): Promise<FormInfo> | FormInfo;
+  validate(componentId: string, propertyName: string | null, state: State): Promise<unknown>;
+}
+
+export interface RouterManager {
+  getNotifiable(id: string): Promise<NotifiableLike>;
+  getNavigable(id: string): Promise<NavigableLike>;
+  getViewService(id: string): Promise<ScreenServiceLike>;
+  getAppService(): Promise<NotifiableLike>;
+  getLocalizationService(): Promise<unknown>;
+}

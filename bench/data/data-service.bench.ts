@@ -1,0 +1,63 @@
+// Select, insert and update of 1,000 rows through "_data" against the same statements issued on the
+// web-view database directly, in one transaction each.
+import type { BenchPair } from '../../tools/bench/run';
+import type { DataService } from '../../app/runtime/data/service';
+import { bootData } from '../../test/app/runtime/data/service/boot';
+
+let data: DataService;
+let sql: Awaited<ReturnType<typeof bootData>>['sql'];
+const ROWS = Array.from({ length: 1000 }, (_, i) => ({ att1k: i % 8, att3k: `SN${i}`, att9k: i % 2 === 0 }));
+
+function raw(statements: Array<[string, unknown[]]>): Promise<unknown[][]> {
+  return new Promise((resolve, reject) => {
+    const out: unknown[][] = [];
+    (globalThis as any).openDatabase('KeloMobile', '', 'KeloMobile', 1048576).transaction((tx: any) => {
+      for (const [text, params] of statements) {
+        tx.executeSql(text, params, (_tx: unknown, rs: any) => {
+          const rows: unknown[] = [];
+          for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+          out.push(rows);
+        });
+      }
+    }, reject, () => resolve(out));
+  });
+}
+
+async function setup(): Promise<void> {
+  if (data) return;
+  ({ data, sql } = await bootData());
+  await data.execute((dc) => dc.insertGetChangedNew('cls2', ROWS), true);
+}
+
+export const pairs: BenchPair[] = [
+  {
+    name: 'select 1,000 rows through _data',
+    setup,
+    baseline: { name: 'raw SELECT', fn: () => raw([['SELECT T0.[oid] AS c0, T0.[numeroZone] AS c1, T0.[serial] AS c2, T0.[enabled] AS c3 FROM [data_ThingSet] T0 WHERE 1 LIMIT 1000', []]]) },
+    candidate: {
+      name: '_data select',
+      fn: () => data.execute((dc) => dc.select('cls2', {
+        output: { key: 'att18', zone: 'att1k', serial: 'att3k', enabled: 'att9k' }, outputConfig: { useNames: true }, limit: 1000,
+      })),
+    },
+  },
+  {
+    name: 'insert 1,000 rows through _data',
+    setup,
+    baseline: {
+      name: 'raw INSERT',
+      fn: () => raw(ROWS.map((r) => ['INSERT INTO [data_ThingSet] ([enabled], [numeroZone], [serial]) VALUES (?, ?, ?)', [r.att9k ? 1 : 0, r.att1k, r.att3k]])),
+    },
+    candidate: { name: '_data insertGetChangedNew', fn: () => data.execute((dc) => dc.insertGetChangedNew('cls2', ROWS), true) },
+  },
+  {
+    name: 'update 1,000 rows through _data',
+    setup,
+    baseline: { name: 'raw UPDATE', fn: () => raw([['UPDATE [data_ThingSet] SET [numeroZone] = ? WHERE rowid IN (SELECT T0.rowid FROM [data_ThingSet] T0 WHERE T0.[oid] <= ?)', [5, 1000]]]) },
+    candidate: {
+      name: '_data updateGetChangedNew',
+      fn: () => data.execute((dc) => dc.updateGetChangedNew('cls2', { filter: { property: 'att18', operator: 'lte', value: 1000 }, update: { att1k: 5 } })),
+    },
+    teardown: () => sql.close(),
+  },
+];

@@ -1,0 +1,229 @@
+/**
+ * The browser host: installs the device globals a phone shell would offer
+ * (device data, dialogs, splash screen, busy indicator, exit, globalization,
+ * push, files, network state, account manager) and fires "deviceready".
+ * Test hooks live under `__host`.
+ */
+import { MemoryDeviceFileSystem } from '../fs/memory';
+import { BrowserAccountStore, installAccountManager } from '../account-manager';
+import { resolveHostConfig, PLATFORM_STORAGE_KEY, type HostConfig } from './config';
+import { showAlert, showConfirm, showLoginPrompt } from './dom-dialogs';
+import { createGlobalization } from './globalization';
+
+type Handler = (data: any) => void;
+
+export interface HostHooks {
+  config: HostConfig;
+  exited: boolean;
+  ready: boolean;
+  splashVisible: boolean;
+  busy: { shown: boolean; text: string | null; starts: number };
+  /** Every native dialog shown, in order: kind and message. */
+  dialogs: Array<{ kind: string; title?: string; message: string }>;
+  backbutton(): void;
+  resume(): void;
+  /** Delivers a push message as the push service would. */
+  push(data: Record<string, unknown>): void;
+  openUrl(url: string): void;
+  setOnline(online: boolean): void;
+}
+
+const HOST_CSS = `
+#host-splash{position:fixed;inset:0;z-index:10000;background:#005b99;color:#fff;display:flex;align-items:center;justify-content:center;font:600 20px sans-serif}
+#host-splash[hidden]{display:none}
+.host-dialog{position:fixed;inset:0;z-index:10002;background:rgba(0,0,0,.4);display:flex;align-items:center;justify-content:center}
+.host-dialog-box{background:#fff;color:#000;min-width:240px;max-width:80%;padding:16px;border-radius:6px;font:14px sans-serif}
+.host-dialog-title{font-weight:700;margin-bottom:8px}
+.host-dialog-buttons{display:flex;justify-content:flex-end;gap:8px;margin-top:12px}
+.host-dialog-body input{display:block;margin-top:8px;width:100%}
+#host-busy{position:fixed;inset:0;z-index:10001;background:rgba(0,0,0,.3);display:flex;align-items:center;justify-content:center;color:#fff;font:16px sans-serif}
+#host-busy[hidden]{display:none}
+#host-exited{position:fixed;inset:0;z-index:10003;background:#000;color:#888;display:flex;align-items:center;justify-content:center;font:14px sans-serif}
+`;
+
+function readStored(win: Window): string | null {
+  try {
+    return win.localStorage.getItem(PLATFORM_STORAGE_KEY);
+  } catch {
+    return null;
+  }
+}
+
+export function installBrowserHost(win: Window & typeof globalThis = window): HostHooks {
+  const doc = win.document;
+  const g = win as unknown as Record<string, any>;
+  const config = resolveHostConfig({
+    preset: g['__hostConfig'] ?? null, search: win.location?.search ?? '', stored: readStored(win),
+  });
+
+  const style = doc.createElement('style');
+  style.textContent = HOST_CSS;
+  doc.head.appendChild(style);
+
+  const splash = doc.createElement('div');
+  splash.id = 'host-splash';
+  splash.textContent = doc.title || '';
+  const busy = doc.createElement('div');
+  busy.id = 'host-busy';
+  busy.hidden = true;
+  const attach = (): void => {
+    if (!splash.isConnected) doc.body.appendChild(splash);
+    if (!busy.isConnected) doc.body.appendChild(busy);
+  };
+  if (doc.body) attach();
+  else doc.addEventListener('DOMContentLoaded', attach);
+
+  const hooks: HostHooks = {
+    config,
+    exited: false,
+    ready: false,
+    splashVisible: true,
+    busy: { shown: false, text: null, starts: 0 },
+    dialogs: [],
+    backbutton: () => {
+      doc.dispatchEvent(new win.Event('backbutton', { cancelable: true }));
+    },
+    resume: () => {
+      doc.dispatchEvent(new win.Event('resume'));
+    },
+    push: (data) => {
+      for (const handler of pushHandlers.notification) handler(data);
+    },
+    openUrl: (url) => {
+      const handle = g['handleOpenURL'];
+      if (typeof handle === 'function') handle(url);
+    },
+    setOnline: (online) => {
+      connection.type = online ? 'wifi' : 'none';
+      doc.dispatchEvent(new win.Event(online ? 'online' : 'offline'));
+    },
+  };
+
+  g['device'] = Object.freeze({
+    platform: config.platform, version: config.version, model: config.model, uuid: config.uuid,
+    manufacturer: 'Browser', isVirtual: true, cordova: 'browser-host',
+  });
+
+  const nav = win.navigator as unknown as Record<string, any>;
+  const define = (target: Record<string, any>, name: string, value: unknown): void => {
+    Object.defineProperty(target, name, { value, configurable: true, writable: true });
+  };
+
+  define(nav, 'splashscreen', {
+    show: () => {
+      splash.hidden = false;
+      hooks.splashVisible = true;
+    },
+    hide: () => {
+      splash.hidden = true;
+      hooks.splashVisible = false;
+    },
+  });
+
+  define(nav, 'notification', {
+    alert: (message: string, callback?: () => void, title?: string, buttonName?: string) => {
+      hooks.dialogs.push({ kind: 'alert', title, message: String(message) });
+      showAlert(doc, String(message), title, buttonName, () => callback?.());
+    },
+    confirm: (message: string, callback?: (index: number) => void, title?: string, labels?: string[] | string) => {
+      hooks.dialogs.push({ kind: 'confirm', title, message: String(message) });
+      const list = Array.isArray(labels) ? labels : typeof labels === 'string' ? labels.split(',') : ['OK', 'Cancel'];
+      showConfirm(doc, String(message), title, list, (index) => callback?.(index));
+    },
+  });
+
+  define(nav, 'busyIndicator', {
+    start: (_title: string | null, text: string | null) => {
+      busy.textContent = text ?? '';
+      busy.hidden = false;
+      hooks.busy = { shown: true, text: text ?? null, starts: hooks.busy.starts + 1 };
+    },
+    stop: () => {
+      busy.hidden = true;
+      hooks.busy = { ...hooks.busy, shown: false };
+    },
+  });
+
+  define(nav, 'app', {
+    exitApp: () => {
+      hooks.exited = true;
+      const shade = doc.createElement('div');
+      shade.id = 'host-exited';
+      shade.textContent = 'App chiusa';
+      doc.body.appendChild(shade);
+    },
+  });
+
+  define(nav, 'globalization', createGlobalization(() => config.locale));
+
+  const connection = { type: 'wifi' };
+  define(nav, 'connection', connection);
+  g['Connection'] = Object.freeze({
+    UNKNOWN: 'unknown', ETHERNET: 'ethernet', WIFI: 'wifi', CELL_2G: '2g', CELL_3G: '3g', CELL_4G: '4g',
+    CELL: 'cellular', NONE: 'none',
+  });
+
+  const pushHandlers: Record<'registration' | 'notification' | 'error', Handler[]> = {
+    registration: [], notification: [], error: [],
+  };
+  g['PushNotification'] = {
+    init: () => {
+      const emitter = {
+        on: (event: keyof typeof pushHandlers, handler: Handler) => {
+          pushHandlers[event]?.push(handler);
+          if (event === 'registration') setTimeout(() => handler({ registrationId: `browser-${config.uuid}` }), 0);
+        },
+        off: (event: keyof typeof pushHandlers, handler: Handler) => {
+          const list = pushHandlers[event];
+          const at = list ? list.indexOf(handler) : -1;
+          if (at >= 0) list!.splice(at, 1);
+        },
+      };
+      return emitter;
+    },
+    hasColdStartNotification: (ok: (flag: boolean) => void) => {
+      setTimeout(() => ok(Boolean(config.coldStartNotification)), 0);
+    },
+  };
+
+  const files = new MemoryDeviceFileSystem({ directories: ['cache', 'external-cache', 'data'] });
+  g['hostFile'] = Object.freeze({
+    cacheDirectory: 'file:///cache/',
+    externalCacheDirectory: 'file:///external-cache/',
+    dataDirectory: 'file:///data/',
+  });
+  g['hostFileSystem'] = files;
+  g['resolveLocalFileSystemURL'] = (url: string, ok: (entry: unknown) => void, ko?: (error: unknown) => void) => {
+    files.resolveURL(url).then(ok, (error) => ko?.(error));
+  };
+
+  g['hostKeyboard'] = { disableScroll: () => undefined, hide: () => undefined, show: () => undefined };
+  g['hostStatusBar'] = { backgroundColorByHexString: () => undefined, styleDefault: () => undefined };
+
+  const store = new BrowserAccountStore({
+    prompt: (message, title, buttons, usernameDefault, usernameReadOnly) =>
+      showLoginPrompt(doc, message, title, buttons, usernameDefault, usernameReadOnly),
+  });
+  installAccountManager(store, () => g['device'], g);
+
+  g['__host'] = hooks;
+
+  // "deviceready" is sticky on phones: a listener added after it fired still runs.
+  const addListener = doc.addEventListener.bind(doc);
+  doc.addEventListener = ((type: string, listener: any, options?: any) => {
+    addListener(type, listener, options);
+    if (type === 'deviceready' && hooks.ready) {
+      setTimeout(() => (typeof listener === 'function' ? listener : listener.handleEvent.bind(listener))(new win.Event('deviceready')), 0);
+    }
+  }) as typeof doc.addEventListener;
+
+  const fire = (): void => {
+    setTimeout(() => {
+      hooks.ready = true;
+      doc.dispatchEvent(new win.Event('deviceready'));
+    }, config.readyDelayMs);
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fire);
+  else fire();
+  return hooks;
+}

@@ -1,0 +1,198 @@
+import { toSqlValue } from './storage';
+import { columnRef, type Link, type PathEnd, type ResolvedPath } from './statement-paths';
+import { bracket } from './sql';
+import { Operator, StorageType, type ColumnValues } from './types';
+
+/** One test of a filter record. */
+export interface FilterTerm {
+  path: string;
+  kind?: Operator;
+  value?: unknown;
+  inputName?: string;
+  /** How a list of values combines: every value must pass ("all") or one suffices ("any", the default). */
+  collection?: 'all' | 'any';
+  implied?: boolean;
+}
+
+/** A filter record: a list (conjunction), and/or/not, a term, a bare path (equality with the next positional input) or a truth value. */
+export type FilterNode =
+  | string
+  | FilterNode[]
+  | { and: FilterNode[]; config?: unknown }
+  | { or: FilterNode[]; config?: unknown }
+  | { not: FilterNode; config?: unknown }
+  | { constant: boolean }
+  | FilterTerm;
+
+/** Raised while compiling when a required input is missing: the statement then touches no row. */
+export class NotApplicable extends Error {
+  constructor() {
+    super('The filter is not applicable');
+  }
+}
+
+export interface FilterScope {
+  resolve(path: string): ResolvedPath;
+  alias: string;
+}
+
+const TEXT_KINDS = new Set<string>([
+  Operator.BEGINS_WITH, Operator.NOT_BEGINS_WITH, Operator.BEGINS_WITH_IC, Operator.NOT_BEGINS_WITH_IC,
+  Operator.CONTAINS, Operator.NOT_CONTAINS, Operator.CONTAINS_IC, Operator.NOT_CONTAINS_IC,
+  Operator.ENDS_WITH, Operator.NOT_ENDS_WITH, Operator.ENDS_WITH_IC, Operator.NOT_ENDS_WITH_IC,
+]);
+
+function isUnary(kind: Operator): boolean {
+  return kind === Operator.EMPTY || kind === Operator.NOT_EMPTY || kind === Operator.NULL || kind === Operator.NOT_NULL;
+}
+
+/** What an atom answers for a row whose value is null (and for a path that reaches no row). */
+function nullVerdict(kind: Operator): boolean {
+  return kind === Operator.NULL || kind === Operator.NOT_EMPTY;
+}
+
+function negated(kind: Operator): { base: Operator; negative: boolean } {
+  const map: Record<string, Operator> = {
+    [Operator.NOT_EQUAL]: Operator.EQUAL, [Operator.NOT_EQUAL_IC]: Operator.EQUAL_IC, [Operator.NOT_IN]: Operator.IN,
+    [Operator.NOT_BEGINS_WITH]: Operator.BEGINS_WITH, [Operator.NOT_BEGINS_WITH_IC]: Operator.BEGINS_WITH_IC,
+    [Operator.NOT_CONTAINS]: Operator.CONTAINS, [Operator.NOT_CONTAINS_IC]: Operator.CONTAINS_IC,
+    [Operator.NOT_ENDS_WITH]: Operator.ENDS_WITH, [Operator.NOT_ENDS_WITH_IC]: Operator.ENDS_WITH_IC,
+  };
+  const base = map[kind];
+  return base ? { base, negative: true } : { base: kind, negative: false };
+}
+
+/** The stored form of one value compared with the path's main column. */
+export function storedValue(end: PathEnd, value: unknown): unknown {
+  if (end.kind === 'column') return toSqlValue(end.storage, value);
+  const values: ColumnValues = {};
+  const written = end.handler.write(values, value);
+  if (written && typeof (written as Promise<void>).then === 'function') throw new Error('Filter values must convert at once');
+  return toSqlValue(end.storage, values['']);
+}
+
+/** Compiles a filter record into SQL; each call gives a fresh text and parameter list. */
+export class FilterCompiler {
+  readonly params: unknown[] = [];
+  private _positional = 0;
+  private _aliases = 0;
+
+  constructor(private readonly _scope: FilterScope, private readonly _inputs: Record<string, unknown>) {}
+
+  compile(node: FilterNode | null | undefined): string | null {
+    if (node === null || node === undefined) return null;
+    return this.node(node);
+  }
+
+  private node(node: FilterNode): string {
+    if (Array.isArray(node)) return this.join(node, ' AND ', '1');
+    if (typeof node === 'string') return this.term({ path: node });
+    if ('constant' in node) return node.constant ? '1' : '0';
+    if ('and' in node && Array.isArray(node.and)) return this.join(node.and, ' AND ', '1');
+    if ('or' in node && Array.isArray(node.or)) return this.join(node.or, ' OR ', '0');
+    if ('not' in node && node.not !== undefined) return `NOT (${this.node(node.not)})`;
+    return this.term(node as FilterTerm);
+  }
+
+  private join(nodes: FilterNode[], joiner: string, empty: string): string {
+    if (nodes.length === 0) return empty;
+    return nodes.map((n) => `(${this.node(n)})`).join(joiner);
+  }
+
+  private valueOf(term: FilterTerm): unknown {
+    if (term.value !== undefined) return term.value;
+    const name = term.inputName ?? String(this._positional++);
+    return this._inputs[name];
+  }
+
+  private term(term: FilterTerm): string {
+    const resolved = this._scope.resolve(term.path);
+    const kind = resolved.end.kind === 'attribute' ? resolved.end.handler.getOperatorMapping(term.kind ?? Operator.EQUAL) : (term.kind ?? Operator.EQUAL);
+    let values: unknown[] = [];
+    if (!isUnary(kind)) {
+      const raw = this.valueOf(term);
+      values = raw === null || raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+      if (values.length === 0) {
+        if (typeof term.implied === 'boolean') return term.implied ? '1' : '0';
+        throw new NotApplicable();
+      }
+    }
+    return this.through(resolved.links, this._scope.alias, (alias) => this.atom(columnRef(alias, mainColumn(resolved.end)), resolved.end, kind, values, term.collection === 'all'), nullVerdict(kind));
+  }
+
+  /** Tests the rows reached through `links`: some reached row passes, or none is reached and a null passes. */
+  private through(links: Link[], alias: string, test: (alias: string) => string, whenNone: boolean): string {
+    if (links.length === 0) return test(alias);
+    const [link, ...rest] = links as [Link, ...Link[]];
+    const far = `S${++this._aliases}`;
+    let from: string;
+    let on: string;
+    if (link.bridge) {
+      const b = `S${++this._aliases}`;
+      from = `${bracket(link.bridge.table)} ${b} JOIN ${bracket(link.far.name)} ${far} ON ${columnRef(b, link.bridge.far)} = ${columnRef(far, link.farColumn)}`;
+      on = `${columnRef(b, link.bridge.near)} = ${columnRef(alias, link.nearColumn)}`;
+    } else {
+      from = `${bracket(link.far.name)} ${far}`;
+      on = `${columnRef(far, link.farColumn)} = ${columnRef(alias, link.nearColumn)}`;
+    }
+    const inner = this.through(rest, far, test, whenNone);
+    const some = `EXISTS (SELECT 1 FROM ${from} WHERE ${on} AND (${inner}))`;
+    return whenNone ? `(${some} OR NOT EXISTS (SELECT 1 FROM ${from} WHERE ${on}))` : some;
+  }
+
+  private param(value: unknown): string {
+    this.params.push(value);
+    return '?';
+  }
+
+  private atom(column: string, end: PathEnd, kind: Operator, values: unknown[], all: boolean): string {
+    switch (kind) {
+      case Operator.NULL: return `${column} IS NULL`;
+      case Operator.NOT_NULL: return `${column} IS NOT NULL`;
+      case Operator.EMPTY: return `ifnull(${column} = '', 0)`;
+      case Operator.NOT_EMPTY: return `NOT ifnull(${column} = '', 0)`;
+      default: break;
+    }
+    const { base, negative } = negated(kind);
+    const ic = base === Operator.EQUAL_IC || base.endsWith('IgnoreCase');
+    const text = TEXT_KINDS.has(base) || ic;
+    const left = text && end.storage !== StorageType.TEXT ? `CAST(${column} AS TEXT)` : column;
+    const operand = ic ? `lower(${left})` : end.storage === StorageType.DECIMAL && !text ? `CAST(${column} AS REAL)` : left;
+    const prepare = (value: unknown): unknown => {
+      if (text) return ic ? String(value).toLowerCase() : String(value);
+      return storedValue(end, value);
+    };
+    const right = (): string => (end.storage === StorageType.DECIMAL && !text ? `CAST(? AS REAL)` : '?');
+    const one = (value: unknown): string => {
+      const v = prepare(value);
+      switch (base) {
+        case Operator.EQUAL: case Operator.EQUAL_IC: case Operator.IN: this.params.push(v); return `${operand} = ${right()}`;
+        case Operator.GREATER: this.params.push(v); return `${operand} > ${right()}`;
+        case Operator.GREATER_OR_EQUAL: this.params.push(v); return `${operand} >= ${right()}`;
+        case Operator.LESSER: this.params.push(v); return `${operand} < ${right()}`;
+        case Operator.LESSER_OR_EQUAL: this.params.push(v); return `${operand} <= ${right()}`;
+        case Operator.BEGINS_WITH: case Operator.BEGINS_WITH_IC:
+          return `substr(${operand}, 1, length(${this.param(v)})) = ${this.param(v)}`;
+        case Operator.CONTAINS: case Operator.CONTAINS_IC: return `instr(${operand}, ${this.param(v)}) > 0`;
+        case Operator.ENDS_WITH: case Operator.ENDS_WITH_IC:
+          return `substr(${operand}, length(${operand}) - length(${this.param(v)}) + 1) = ${this.param(v)}`;
+        default: throw new Error(`Unsupported operator '${kind}'`);
+      }
+    };
+    let positive: string;
+    if (base === Operator.IN || ((base === Operator.EQUAL || base === Operator.EQUAL_IC) && values.length > 1 && negative === all)) {
+      // The whole list as one test: "one of" for a positive test with "any", "none of" for a negative one with "all".
+      positive = `${operand} IN (${values.map((v) => this.param(prepare(v))).join(', ')})`;
+      return negative ? `(${column} IS NOT NULL AND NOT ifnull(${positive}, 0))` : `ifnull(${positive}, 0)`;
+    }
+    const pieces = values.map((value) => {
+      const test = `ifnull(${one(value)}, 0)`;
+      return negative ? `(${column} IS NOT NULL AND NOT ${test})` : test;
+    });
+    return pieces.length === 1 ? pieces[0]! : `(${pieces.join(all ? ' AND ' : ' OR ')})`;
+  }
+}
+
+function mainColumn(end: PathEnd): string {
+  return end.kind === 'column' ? end.column : end.columns['']!;
+}

@@ -1,0 +1,74 @@
+import { getDatabaseOpener, DEFAULT_DATABASE_SIZE, type SqlResultSet, type WebSqlDatabase } from './websql';
+
+/** The part of a web view transaction, or of a kept-alive handle, that statements use. */
+export interface OpenTransactionLike {
+  executeSql(sql: string, params?: unknown[] | readonly unknown[] | null,
+    ok?: ((tx: any, result: SqlResultSet) => unknown) | null, error?: ((tx: any, error: any) => unknown) | null): void;
+}
+
+/** A transaction that prepared statements run in. */
+export interface StatementTransaction {
+  run(sql: string, params: unknown[]): Promise<SqlResultSet>;
+}
+
+function errorOf(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = error && typeof error === 'object' && 'message' in error ? String((error as any).message) : String(error);
+  return new Error(message);
+}
+
+/** Statements issued into a transaction that someone else keeps open (and commits). */
+export class AttachedTransaction implements StatementTransaction {
+  constructor(private readonly _handle: OpenTransactionLike) {}
+
+  run(sql: string, params: unknown[]): Promise<SqlResultSet> {
+    return new Promise((resolve, reject) => {
+      try {
+        this._handle.executeSql(sql, params, (_tx, result) => { resolve(result); }, (_tx, error) => {
+          reject(errorOf(error));
+          // The owner of the transaction decides; a failed statement fails its caller.
+          return true;
+        });
+      } catch (error) {
+        reject(errorOf(error));
+      }
+    });
+  }
+}
+
+/** A connection of its own on a database: each unit of work runs in a transaction that commits before it resolves. */
+export class StatementSession {
+  constructor(private readonly _db: WebSqlDatabase) {}
+
+  /** Runs `work` in a new write transaction; resolves with its result once committed, rolls back when it fails. */
+  runInTransaction<T>(work: (tx: StatementTransaction) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
+      this._db.transaction((tx) => {
+        const attached = new AttachedTransaction(tx);
+        work(attached).then((value) => { outcome = { ok: true, value }; }, (error: unknown) => {
+          outcome = { ok: false, error };
+          try {
+            // An unknown function makes the statement fail without an error callback: the transaction rolls back.
+            tx.executeSql('SELECT zn_rollback_now()', []);
+          } catch {
+            // already closing: the failure is reported below either way
+          }
+        });
+      }, (error: unknown) => {
+        const current = outcome as typeof outcome;
+        reject(current && !current.ok ? current.error : errorOf(error));
+      }, () => {
+        const current = outcome as typeof outcome;
+        if (current && current.ok) resolve(current.value);
+        else if (current) reject(current.error);
+        else reject(new Error('The transaction ended before its work was done'));
+      });
+    });
+  }
+}
+
+/** A session on a newly opened connection of the named database. */
+export function openStatementSession(name: string): StatementSession {
+  return new StatementSession(getDatabaseOpener()(name, '', name, DEFAULT_DATABASE_SIZE));
+}

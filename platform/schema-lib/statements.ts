@@ -1,0 +1,471 @@
+import type { SchemaDatabase } from './database';
+import { FilterCompiler, NotApplicable, type FilterNode } from './statement-filter';
+import { columnRef, linkOf, resolvePath, tableOf, type Link, type PathEnd, type ResolvedPath } from './statement-paths';
+import type { StatementTransaction } from './statement-session';
+import { bracket } from './sql';
+import { fromSqlValue, toSqlValue } from './storage';
+import type { ColumnValues, RelationshipSchema, Schema, TableSchema } from './types';
+
+export type Inputs = Record<string, unknown>;
+
+/** Told of the rows a statement wrote, with the values of the paths it lists. */
+export interface StatementChangeTracker {
+  tracked?: string[];
+  trackedOld?: string[];
+  afterInsert?(values: Record<string, unknown>): void;
+  afterUpdate?(oldValues: Record<string, unknown>, newValues: Record<string, unknown>): void;
+  afterDelete?(values: Record<string, unknown>): void;
+}
+
+export type OutputSpec = string | string[] | Record<string, string>;
+export interface OrderItem { path: string; descending?: boolean }
+
+export interface SelectDescription {
+  distinct?: boolean;
+  output?: OutputSpec | null;
+  filter?: FilterNode | null;
+  order?: OrderItem[] | null;
+  limit?: { begin?: number; count?: number } | null;
+}
+
+/** The rows a statement works on: a table, or the pairs of a relationship. */
+interface Source {
+  table: TableSchema;
+  /** Restricts the table's rows to the element's rows (relationship pairs only). */
+  where: string | null;
+  resolve(path: string): ResolvedPath;
+  allOutputs(): Record<string, string>;
+}
+
+function tableSource(schema: Schema, table: TableSchema): Source {
+  return {
+    table,
+    where: null,
+    resolve: (path) => resolvePath(schema, table, path),
+    allOutputs: () => Object.fromEntries(table.attributes.map((a) => [a.name, a.name])),
+  };
+}
+
+interface PairSide { identity: string; table: TableSchema; column: string; keyName: string }
+
+/** The two sides of a relationship's pairs: which column of the pair table holds the key of each side. */
+function pairSides(schema: Schema, relationship: RelationshipSchema): { table: TableSchema; sides: [PairSide, PairSide]; holder: PairSide | null } {
+  const sides = relationship.roles.map((role) => {
+    const table = tableOf(schema, role.table!);
+    return { identity: role.identity, table, keyName: table.keyColumn!, column: '' } as PairSide;
+  }) as [PairSide, PairSide];
+  if (relationship.bridgeTable !== null) {
+    const bridge = tableOf(schema, relationship.bridgeTable);
+    for (const side of sides) side.column = linkOf(schema, relationship.identity, side.identity).bridge!.near;
+    return { table: bridge, sides, holder: null };
+  }
+  const holderIndex = relationship.roles.findIndex((r) => r.provider['websql.collapsedSide'] === true);
+  if (holderIndex < 0) throw new Error(`Relationship '${relationship.identity}' has no side that holds the key`);
+  const holder = sides[holderIndex]!;
+  const other = sides[1 - holderIndex]!;
+  holder.column = holder.keyName;
+  other.column = linkOf(schema, relationship.identity, holder.identity).nearColumn;
+  return { table: holder.table, sides, holder };
+}
+
+function pairSource(schema: Schema, relationship: RelationshipSchema): Source & { sides: [PairSide, PairSide]; holder: PairSide | null } {
+  const { table, sides, holder } = pairSides(schema, relationship);
+  const fkSide = holder ? sides.find((s) => s !== holder)! : null;
+  const resolve = (path: string): ResolvedPath => {
+    const dot = path.indexOf('.');
+    const head = dot < 0 ? path : path.slice(0, dot);
+    const rest = dot < 0 ? null : path.slice(dot + 1);
+    const side = sides.find((s) => s.identity === head);
+    if (!side) throw new Error(`Unknown role '${head}' of relationship '${relationship.identity}'`);
+    if (side === holder) return rest === null ? resolvePath(schema, table, side.keyName) : resolvePath(schema, table, rest);
+    const keyEnd = resolvePath(schema, side.table, side.keyName).end;
+    if (rest === null || rest === side.keyName) {
+      const storage = table.columns.find((c) => c.name === side.column)!.storage;
+      const end: PathEnd = keyEnd.kind === 'attribute'
+        ? { ...keyEnd, columns: { '': side.column }, storages: { '': storage } }
+        : { kind: 'column', column: side.column, storage };
+      return { links: [], end };
+    }
+    const link: Link = { far: side.table, nearColumn: side.column, farColumn: side.keyName, bridge: null, toOne: true };
+    const far = resolvePath(schema, side.table, rest);
+    return { links: [link, ...far.links], end: far.end };
+  };
+  return {
+    table,
+    sides,
+    holder,
+    where: fkSide ? `T0.${bracket(fkSide.column)} IS NOT NULL` : null,
+    resolve,
+    allOutputs: () => Object.fromEntries(sides.map((s) => [s.identity, s.identity])),
+  };
+}
+
+function sourceOf(database: SchemaDatabase, elementName: string): Source & { relationship?: RelationshipSchema } {
+  const schema = database.getSchema();
+  const table = schema.tables.find((t) => t.name === elementName && !t.bridge);
+  if (table) return tableSource(schema, table);
+  const relationship = schema.relationships.find((r) => r.identity === elementName);
+  if (relationship) return { ...pairSource(schema, relationship), relationship };
+  throw new Error(`Unknown table or relationship '${elementName}'`);
+}
+
+/** Reads one output value from a row of aliased columns. */
+interface Reader { end: PathEnd; aliases: Record<string, string> }
+
+function readValue(reader: Reader, row: Record<string, unknown>): unknown {
+  const { end } = reader;
+  if (end.kind === 'column') return fromSqlValue(end.storage, row[reader.aliases['']!]);
+  const values: ColumnValues = {};
+  for (const [sub, alias] of Object.entries(reader.aliases)) values[sub] = fromSqlValue(end.storages[sub]!, row[alias]);
+  return end.handler.read(values);
+}
+
+function isThenable(value: unknown): value is Promise<unknown> {
+  return !!value && typeof (value as Promise<unknown>).then === 'function';
+}
+
+abstract class Statement {
+  protected readonly _source: Source & { relationship?: RelationshipSchema; sides?: [PairSide, PairSide]; holder?: PairSide | null };
+  protected _trackers: StatementChangeTracker[] = [];
+
+  constructor(protected readonly _database: SchemaDatabase, protected readonly _elementName: string) {
+    this._source = sourceOf(_database, _elementName);
+  }
+
+  clearChangeTrackers(): void { this._trackers = []; }
+  addChangeTracker(tracker: StatementChangeTracker): void { this._trackers.push(tracker); }
+  getChangeTrackers(): StatementChangeTracker[] { return this._trackers.slice(); }
+
+  /** The WHERE text of the element's rows that pass `filter`, or null when the filter cannot apply. */
+  protected where(filter: FilterNode | null | undefined, input: Inputs, params: unknown[]): string | null {
+    const compiler = new FilterCompiler({ resolve: (p) => this._source.resolve(p), alias: 'T0' }, input);
+    let text: string | null;
+    try {
+      text = compiler.compile(filter);
+    } catch (error) {
+      if (error instanceof NotApplicable) return null;
+      throw error;
+    }
+    params.push(...compiler.params);
+    const parts = [this._source.where, text].filter((p): p is string => p !== null);
+    return parts.length ? parts.map((p) => `(${p})`).join(' AND ') : '1';
+  }
+
+  protected async readRows(tx: StatementTransaction, sql: string, params: unknown[], readers: Map<string, Reader>,
+    single: string | null): Promise<unknown[]> {
+    const result = await tx.run(sql, params);
+    const rows: unknown[] = new Array(result.rows.length);
+    let pending = false;
+    for (let i = 0; i < result.rows.length; i++) {
+      const raw = result.rows.item(i);
+      if (single !== null) {
+        const value = readValue(readers.get(single)!, raw);
+        pending ||= isThenable(value);
+        rows[i] = value;
+        continue;
+      }
+      const row: Record<string, unknown> = {};
+      for (const [name, reader] of readers) {
+        const value = readValue(reader, raw);
+        pending ||= isThenable(value);
+        row[name] = value;
+      }
+      rows[i] = row;
+    }
+    if (!pending) return rows;
+    return Promise.all(rows.map(async (row) => {
+      if (single !== null) return row;
+      const record = row as Record<string, unknown>;
+      for (const key of Object.keys(record)) record[key] = await record[key];
+      return record;
+    }));
+  }
+
+  /** SELECT text over the element with LEFT JOINs for outputs that go through roles. */
+  protected selectSql(outputs: Record<string, string>, whereText: string, extra: { distinct?: boolean; order?: OrderItem[] | null; limit?: SelectDescription['limit'] },
+    params: unknown[]): { sql: string; readers: Map<string, Reader>; params: unknown[] } {
+    const joins: string[] = [];
+    const joinAliases = new Map<string, string>();
+    const aliasOf = (links: Link[]): string => {
+      let alias = 'T0';
+      let key = '';
+      for (const link of links) {
+        key += `/${link.far.name}:${link.nearColumn}:${link.farColumn}:${link.bridge?.table ?? ''}`;
+        let next = joinAliases.get(key);
+        if (!next) {
+          next = `J${joinAliases.size + 1}`;
+          if (link.bridge) {
+            const b = `${next}b`;
+            joins.push(`LEFT JOIN ${bracket(link.bridge.table)} ${b} ON ${columnRef(b, link.bridge.near)} = ${columnRef(alias, link.nearColumn)}`);
+            joins.push(`LEFT JOIN ${bracket(link.far.name)} ${next} ON ${columnRef(next, link.farColumn)} = ${columnRef(b, link.bridge.far)}`);
+          } else {
+            joins.push(`LEFT JOIN ${bracket(link.far.name)} ${next} ON ${columnRef(next, link.farColumn)} = ${columnRef(alias, link.nearColumn)}`);
+          }
+          joinAliases.set(key, next);
+        }
+        alias = next;
+      }
+      return alias;
+    };
+    const columns: string[] = [];
+    const readers = new Map<string, Reader>();
+    for (const [name, path] of Object.entries(outputs)) {
+      const resolved = this._source.resolve(path);
+      const alias = aliasOf(resolved.links);
+      const aliases: Record<string, string> = {};
+      const names = resolved.end.kind === 'column' ? { '': resolved.end.column } : resolved.end.columns;
+      for (const [sub, column] of Object.entries(names)) {
+        const out = `c${columns.length}`;
+        columns.push(`${columnRef(alias, column)} AS ${out}`);
+        aliases[sub] = out;
+      }
+      readers.set(name, { end: resolved.end, aliases });
+    }
+    const orders: string[] = [];
+    for (const item of extra.order ?? []) {
+      const resolved = this._source.resolve(item.path);
+      const direction = resolved.end.kind === 'attribute'
+        ? resolved.end.handler.getOrderMapping(item.descending ? 'descending' : 'ascending')
+        : item.descending ? 'descending' : 'ascending';
+      const column = columnRef(aliasOf(resolved.links), resolved.end.kind === 'column' ? resolved.end.column : resolved.end.columns['']!);
+      const expression = resolved.end.storage === 'decimal' ? `CAST(${column} AS REAL)` : column;
+      orders.push(`${expression} ${direction === 'descending' ? 'DESC' : 'ASC'}`);
+    }
+    let sql = `SELECT ${extra.distinct ? 'DISTINCT ' : ''}${columns.join(', ') || '1'} FROM ${bracket(this._source.table.name)} T0`;
+    if (joins.length) sql += ` ${joins.join(' ')}`;
+    sql += ` WHERE ${whereText}`;
+    if (orders.length) sql += ` ORDER BY ${orders.join(', ')}`;
+    const all = [...params];
+    const limit = extra.limit;
+    if (limit && (limit.count !== undefined || limit.begin !== undefined)) {
+      sql += ' LIMIT ?';
+      all.push(limit.count ?? -1);
+      if (limit.begin !== undefined) {
+        sql += ' OFFSET ?';
+        all.push(limit.begin);
+      }
+    }
+    return { sql, readers, params: all };
+  }
+
+  /** The stored columns of the values given by path. */
+  protected async columnsOf(paths: Array<[path: string, value: unknown]>): Promise<Array<[column: string, value: unknown]>> {
+    const out: Array<[string, unknown]> = [];
+    for (const [path, value] of paths) {
+      const resolved = this._source.resolve(path);
+      if (resolved.links.length) throw new Error(`Cannot write '${path}' of '${this._elementName}' through a role`);
+      const { end } = resolved;
+      if (end.kind === 'column') {
+        out.push([end.column, toSqlValue(end.storage, value)]);
+        continue;
+      }
+      const values: ColumnValues = {};
+      const written = end.handler.write(values, value);
+      if (isThenable(written)) await written;
+      for (const [sub, column] of Object.entries(end.columns)) out.push([column, toSqlValue(end.storages[sub]!, values[sub] ?? null)]);
+    }
+    return out;
+  }
+}
+
+/** A prepared select on a table or relationship. */
+export class SelectStatement extends Statement {
+  private readonly _outputs: Record<string, string>;
+  private readonly _single: string | null;
+
+  constructor(database: SchemaDatabase, elementName: string, private readonly _description: SelectDescription = {}) {
+    super(database, elementName);
+    const output = _description.output;
+    if (output === null || output === undefined) {
+      this._outputs = this._source.allOutputs();
+      this._single = null;
+    } else if (typeof output === 'string') {
+      this._outputs = { [output]: output };
+      this._single = output;
+    } else if (Array.isArray(output)) {
+      this._outputs = Object.fromEntries(output.map((p) => [p, p]));
+      this._single = null;
+    } else {
+      this._outputs = { ...output };
+      this._single = null;
+    }
+    // Paths are checked now, so that a bad description fails before any run.
+    for (const path of Object.values(this._outputs)) this._source.resolve(path);
+  }
+
+  async query(tx: StatementTransaction, input: Inputs = {}): Promise<unknown[]> {
+    const params: unknown[] = [];
+    const whereText = this.where(this._description.filter, input, params);
+    if (whereText === null) return [];
+    const built = this.selectSql(this._outputs, whereText, this._description, params);
+    return this.readRows(tx, built.sql, built.params, built.readers, this._single);
+  }
+
+  async queryOne(tx: StatementTransaction, input: Inputs = {}): Promise<unknown> {
+    const params: unknown[] = [];
+    const whereText = this.where(this._description.filter, input, params);
+    if (whereText === null) return null;
+    const limit = { begin: this._description.limit?.begin, count: 1 };
+    const built = this.selectSql(this._outputs, whereText, { ...this._description, limit }, params);
+    const rows = await this.readRows(tx, built.sql, built.params, built.readers, this._single);
+    return rows.length ? rows[0] : null;
+  }
+}
+
+export type Assignment = [path: string, inputName: string];
+
+/** A prepared insert: one row per run (a pair of keys for a relationship). */
+export class InsertStatement extends Statement {
+  constructor(database: SchemaDatabase, elementName: string, private readonly _assignments: Assignment[]) {
+    super(database, elementName);
+    for (const [path] of _assignments) this._source.resolve(path);
+  }
+
+  private async write(tx: StatementTransaction, input: Inputs): Promise<{ changed: boolean; key: unknown }> {
+    const given = this._assignments.map(([path, name]) => [path, input[name] ?? null] as [string, unknown]);
+    const { relationship, sides, holder } = this._source;
+    if (relationship && sides) {
+      const keyOf = (side: PairSide): unknown => given.find(([path]) => path === side.identity || path === `${side.identity}.${side.keyName}`)?.[1] ?? null;
+      const key1 = keyOf(sides[0]);
+      const key2 = keyOf(sides[1]);
+      if (key1 === null || key2 === null) return { changed: false, key: null };
+      if (holder) {
+        const other = sides.find((s) => s !== holder)!;
+        const result = await tx.run(`UPDATE ${bracket(this._source.table.name)} SET ${bracket(other.column)} = ? WHERE ${bracket(holder.column)} = ?`,
+          [keyOf(other), keyOf(holder)]);
+        return { changed: result.rowsAffected > 0, key: null };
+      }
+      const result = await tx.run(`INSERT INTO ${bracket(this._source.table.name)} (${bracket(sides[0].column)}, ${bracket(sides[1].column)}) VALUES (?, ?)`, [key1, key2]);
+      return { changed: result.rowsAffected > 0, key: null };
+    }
+    const columns = await this.columnsOf(given);
+    const table = bracket(this._source.table.name);
+    const sql = columns.length
+      ? `INSERT INTO ${table} (${columns.map(([c]) => bracket(c)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+      : `INSERT INTO ${table} DEFAULT VALUES`;
+    const result = await tx.run(sql, columns.map(([, v]) => v));
+    let key: unknown = null;
+    try {
+      key = result.insertId;
+    } catch {
+      key = null;
+    }
+    if (this._trackers.length) {
+      const keyColumn = this._source.table.keyColumn;
+      for (const tracker of this._trackers) {
+        const record: Record<string, unknown> = {};
+        for (const name of tracker.tracked ?? []) {
+          record[name] = name === keyColumn ? key : given.find(([path]) => path === name)?.[1] ?? null;
+        }
+        tracker.afterInsert?.(record);
+      }
+    }
+    return { changed: result.rowsAffected > 0, key };
+  }
+
+  async execute(tx: StatementTransaction, input: Inputs = {}): Promise<boolean> {
+    return (await this.write(tx, input)).changed;
+  }
+
+  async executeGetKey(tx: StatementTransaction, input: Inputs = {}): Promise<unknown> {
+    return (await this.write(tx, input)).key;
+  }
+}
+
+/** A prepared update of the rows that pass a filter. */
+export class UpdateStatement extends Statement {
+  constructor(database: SchemaDatabase, elementName: string, private readonly _assignments: Assignment[], private readonly _filter: FilterNode | null = null) {
+    super(database, elementName);
+    for (const [path] of _assignments) this._source.resolve(path);
+  }
+
+  private async write(tx: StatementTransaction, input: Inputs): Promise<number> {
+    const params: unknown[] = [];
+    const whereText = this.where(this._filter, input, params);
+    if (whereText === null) return 0;
+    const given = this._assignments.map(([path, name]) => [path, input[name] ?? null] as [string, unknown]);
+    let columns: Array<[string, unknown]>;
+    const { relationship, sides, holder } = this._source;
+    if (relationship && sides) {
+      columns = [];
+      for (const [path, value] of given) {
+        const side = sides.find((s) => path === s.identity || path === `${s.identity}.${s.keyName}`);
+        if (!side || side === holder) throw new Error(`Cannot update '${path}' of relationship '${relationship.identity}'`);
+        columns.push([side.column, value]);
+      }
+    } else {
+      columns = await this.columnsOf(given);
+    }
+    if (!columns.length) return 0;
+    const table = bracket(this._source.table.name);
+    const sql = `UPDATE ${table} SET ${columns.map(([c]) => `${bracket(c)} = ?`).join(', ')} WHERE rowid IN (SELECT T0.rowid FROM ${table} T0 WHERE ${whereText})`;
+    const result = await tx.run(sql, [...columns.map(([, v]) => v), ...params]);
+    return result.rowsAffected;
+  }
+
+  async execute(tx: StatementTransaction, input: Inputs = {}): Promise<void> {
+    await this.write(tx, input);
+  }
+
+  async executeGetChanged(tx: StatementTransaction, input: Inputs = {}): Promise<boolean> {
+    return (await this.write(tx, input)) > 0;
+  }
+}
+
+/** A prepared delete of the rows that pass a filter (for a relationship: of its pairs). */
+export class DeleteStatement extends Statement {
+  constructor(database: SchemaDatabase, elementName: string, private readonly _filter: FilterNode | null = null) {
+    super(database, elementName);
+  }
+
+  private async remove(tx: StatementTransaction, input: Inputs, wantKeys: boolean): Promise<{ count: number; keys: unknown[] }> {
+    const params: unknown[] = [];
+    const whereText = this.where(this._filter, input, params);
+    if (whereText === null) return { count: 0, keys: [] };
+    const table = bracket(this._source.table.name);
+    const tracked = [...new Set(this._trackers.flatMap((t) => t.trackedOld ?? []))];
+    const keyColumn = this._source.relationship ? null : this._source.table.keyColumn;
+    const outputs: Record<string, string> = Object.fromEntries(tracked.map((p) => [p, p]));
+    if (wantKeys && keyColumn) outputs['\u0000key'] = keyColumn;
+    let rows: Array<Record<string, unknown>> = [];
+    if (Object.keys(outputs).length) {
+      const built = this.selectSql(outputs, whereText, {}, params);
+      rows = (await this.readRows(tx, built.sql, built.params, built.readers, null)) as Array<Record<string, unknown>>;
+    }
+    const target = `rowid IN (SELECT T0.rowid FROM ${table} T0 WHERE ${whereText})`;
+    let result;
+    const { holder, sides } = this._source;
+    if (holder && sides) {
+      const other = sides.find((s) => s !== holder)!;
+      result = await tx.run(`UPDATE ${table} SET ${bracket(other.column)} = NULL WHERE ${target}`, params);
+    } else {
+      result = await tx.run(`DELETE FROM ${table} WHERE ${target}`, params);
+    }
+    for (const tracker of this._trackers) {
+      for (const row of rows) {
+        const record: Record<string, unknown> = {};
+        for (const name of tracker.trackedOld ?? []) record[name] = row[name];
+        tracker.afterDelete?.(record);
+      }
+    }
+    return { count: result.rowsAffected, keys: wantKeys && keyColumn ? rows.map((r) => r['\u0000key']) : [] };
+  }
+
+  async execute(tx: StatementTransaction, input: Inputs = {}): Promise<void> { await this.remove(tx, input, false); }
+  async executeGetChanged(tx: StatementTransaction, input: Inputs = {}): Promise<boolean> { return (await this.remove(tx, input, false)).count > 0; }
+  async executeGetCount(tx: StatementTransaction, input: Inputs = {}): Promise<number> { return (await this.remove(tx, input, false)).count; }
+  async executeGetKeys(tx: StatementTransaction, input: Inputs = {}): Promise<unknown[]> { return (await this.remove(tx, input, true)).keys; }
+}
+
+export function prepareSelect(database: SchemaDatabase, elementName: string, description?: SelectDescription): SelectStatement {
+  return new SelectStatement(database, elementName, description);
+}
+export function prepareInsert(database: SchemaDatabase, elementName: string, assignments: Assignment[]): InsertStatement {
+  return new InsertStatement(database, elementName, assignments);
+}
+export function prepareUpdate(database: SchemaDatabase, elementName: string, assignments: Assignment[], filter?: FilterNode | null): UpdateStatement {
+  return new UpdateStatement(database, elementName, assignments, filter ?? null);
+}
+export function prepareDelete(database: SchemaDatabase, elementName: string, filter?: FilterNode | null): DeleteStatement {
+  return new DeleteStatement(database, elementName, filter ?? null);
+}

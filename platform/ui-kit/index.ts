@@ -1,0 +1,3 @@
+export * from './back-button';
+export * from './popover';
+export * from './module';

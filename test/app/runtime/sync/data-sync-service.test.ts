@@ -1,0 +1,287 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NodePlatform } from '../../../../platform/node-host';
+import { ForbiddenError, NetworkError } from '../../../../app/runtime/foundation/kernel';
+import { DateTime } from '../../../../app/runtime/foundation/values';
+import { Dialog, Event, Route, State } from '../../../../app/runtime/nav';
+import {
+  DataSyncError, DataSyncService, Reason, Synchronizer, Trigger, buildEntityLists, type SyncJob, type SyncResult,
+} from '../../../../app/runtime/sync';
+import { RecordingEnviron } from '../../../support/recording-environ';
+
+const entity = (id: string, serverName: string | null = id) => ({ getId: () => id, getServerName: () => serverName, toString: () => `${id} (${id})` });
+const THING = entity('cls2', 'Thing');
+const ZONE = entity('cls7h', 'Zone');
+const TOAST = entity('cls9t', null);
+
+type Step = (job: SyncJob) => SyncResult | Promise<SyncResult>;
+
+function setup(entities: Record<string, unknown> = {}, options: { token?: string | null; reachable?: boolean; once?: boolean; unstable?: boolean } = {}) {
+  const platform = new NodePlatform();
+  const auxiliary = platform.retrieveDictionary('KeloMobile');
+  if (options.once) auxiliary.set('synchronization.onceSync', 'true');
+  const metadata = { getEntities: () => [THING, ZONE, TOAST], getEntity: (id: string) => {
+    const found = [THING, ZONE, TOAST].find((e) => e.getId() === id);
+    if (!found) throw new Error(`Unknown entity '${id}'`);
+    return found;
+  } };
+  let stabilityCallback: ((view: unknown, stable: boolean) => void) | null = null;
+  const data = {
+    getMetadata: () => metadata, getAuxiliaryDictionary: () => auxiliary,
+    useUnstable: (cb: (view: unknown, stable: boolean) => void) => { stabilityCallback = cb; cb(data, !options.unstable); },
+  };
+  const security = {
+    serial: 0, usernameChanged: false, token: 'token' in options ? options.token : 'tok-1',
+    accessRoute: null as unknown, calls: [] as string[],
+    getLastAuth() { return this.serial === 0 ? null : { serial: this.serial, usernameChanged: this.usernameChanged }; },
+    async retrieveCurrentToken() { return this.token ?? null; },
+    async access(force: boolean) { this.calls.push(`access(${force})`); if (!force && !this.accessRoute) { this.serial++; this.token = 'tok-2'; } return force ? Route.toService('scr30h') : this.accessRoute; },
+    async clearUser(flag: boolean) { this.calls.push(`clearUser(${flag})`); },
+    async areAuthCredentialsComplete() { return true; }, async retrieveAuthUsername() { return 'mario'; },
+    async renewToken() { return 't'; }, async setAuthCredentials() {}, async accessAgain() { return null; },
+  };
+  const backEnd = { reachable: options.reachable ?? true, isAvailable: () => true, isReachable() { return this.reachable; } };
+  const tracker = { isTrackableEntity: () => false, isTrackableAssociation: () => false };
+  const timers: Array<[unknown, number]> = [];
+  const jobs: Array<{ job: SyncJob; priority: number }> = [];
+  const steps: Step[] = [];
+  const manager = {
+    getPlatform: () => platform,
+    getDataService: async () => data,
+    getDataTrackerService: async () => tracker,
+    getSecurityService: async () => security,
+    getBackEndService: async () => backEnd,
+    getLocalizationService: async () => ({ formatMessage: (key: string) => `«${key}»` }),
+    getUpdateService: async () => ({ registerParticipant: () => undefined }),
+    getAppService: async () => ({ startTimer: (cb: unknown, ms: number) => { timers.push([cb, ms]); return String(timers.length - 1); } }),
+  };
+  class ScriptedSynchronizer extends Synchronizer {
+    protected override async _runJob(job: SyncJob): Promise<SyncResult> {
+      jobs.push({ job, priority: 0 });
+      const step = steps.shift();
+      return step ? step(job) : { changed: false, promisedValues: [] };
+    }
+    override post(job: SyncJob, priority: number): Promise<SyncResult> {
+      return super.post(job, priority).finally(() => { jobs.at(-1)!.priority = priority; });
+    }
+  }
+  class TestService extends DataSyncService {
+    protected override _createSynchronizer(view: never): Synchronizer { return new ScriptedSynchronizer(view, tracker as never); }
+  }
+  const service = new TestService('_datasync', { entities }, manager as never);
+  const environ = new RecordingEnviron();
+  return {
+    platform, auxiliary, security, backEnd, service, environ, timers, jobs, steps,
+    init: () => service.initialize({ entities }),
+    swap: (stable: boolean) => stabilityCallback!(data, stable),
+    state: (panel: string | null = null) => {
+      const state = new State(null, environ);
+      // A navigation branched from a screen knows the screen it began on.
+      if (panel) state.getContextualStartPanelId = () => panel;
+      return state;
+    },
+    dialogs: () => environ.dialogs.map((d) => { const dialog = d as Dialog; return [dialog.getFlavor(), dialog.getMessage(), dialog.getChoiceLabels()]; }),
+  };
+}
+
+const fail = (error: Error): Step => () => { throw error; };
+const STARTUP = { cls2: { startup: true, reopen: 10, period: 5 } };
+
+afterEach(() => vi.useRealTimers());
+
+describe('entity lists from "entities"', () => {
+  it('keep key order and take only exact settings', () => {
+    const warnings: unknown[][] = [];
+    const lists = buildEntityLists({
+      cls7h: { startup: true, reopen: '10', period: 2 }, cls2: { startup: 'true', reopen: 10 }, nope: { startup: true }, cls9t: null,
+    }, { getEntity: (id) => { if (id === 'nope') throw new Error('x'); return entity(id); } }, { warn: (...v) => warnings.push(v) });
+    expect([lists.onStartup.map(String), lists.onReopen.map((e) => [e.entity.getId(), e.intervalMs]), lists.onPeriod.map((e) => [e.entity.getId(), e.intervalMs])])
+      .toEqual([['cls7h (cls7h)'], [['cls2', 600000]], [['cls7h', 120000]]]);
+    expect(warnings).toEqual([['Ignoring unknown entity in synchronization settings:', 'nope']]);
+  });
+});
+
+describe('synchronisation runs', () => {
+  it('a pending first start-up runs blocking, writes the flags and raises success once the data changed', async () => {
+    const h = setup(STARTUP);
+    await h.init();
+    h.service.scheduleFirstSynchronization();
+    h.steps.push(() => ({ changed: true, promisedValues: [] }));
+    const state = h.state();
+    expect(await h.service.synchronizeOnStartup(state)).toBeNull();
+    expect([h.platform.store.get('zn|mgr|_dataSync|pendingFirst'), h.auxiliary.get('synchronization.onceSync')]).toEqual(['false', 'true']);
+    expect(h.jobs.map(({ job, priority }) => [job.entities.map((e) => e.getId()), job.token, job.outbound, job.inbound, priority]))
+      .toEqual([[['cls2'], 'tok-1', true, true, 10]]);
+    expect(h.environ.progress).toEqual(['«notification.synchronizationProgress»', null]);
+    h.service.collectSuccessEvents(state);
+    h.service.collectSuccessEvents(state);
+    expect(h.environ.handledEvents.map((e) => (e as Event).getType())).toEqual(['SynchronizationSuccess']);
+  });
+
+  it.each([
+    ['network, never synchronised', fail(new NetworkError('down')), false, ['negative', '«notification.synchronizationNetworkError»', ['«dialog.button.Retry»', '«dialog.button.Exit»']]],
+    ['internal, synchronised before', fail(new Error('boom')), true, ['cautional', '«notification.synchronizationError»', ['«dialog.button.Retry»', '«dialog.button.Continue»']]],
+    ['back end unavailable', fail(new DataSyncError('Back-end not available', Reason.BACKEND_UNAVAILABLE)), false, ['negative', '«notification.synchronizationError»', ['«dialog.button.Retry»', '«dialog.button.Exit»']]],
+  ])('a failed request (%s) shows its dialog and retries on the default choice', async (_name, step, once, dialog) => {
+    const h = setup({}, { once });
+    await h.init();
+    h.steps.push(step);
+    expect(await h.service.synchronize({ entities: [THING] }, h.state())).toBeNull();
+    expect(h.dialogs()).toEqual([dialog]);
+    expect(h.jobs).toHaveLength(2);
+    expect(h.auxiliary.get('synchronization.onceSync')).toBe('true');
+  });
+
+  it('an offline device names the missing network in the blocking dialog', async () => {
+    const h = setup({}, { reachable: false });
+    await h.init();
+    h.steps.push(fail(new NetworkError('down')));
+    h.environ.answerDialogs({ value: 1, data: {} });
+    const route = await h.service.synchronize({ entities: [THING] }, h.state());
+    expect([String(route), h.dialogs()[0]![1], h.security.calls]).toEqual(['scr30h:scr30h', '«notification.synchronizationNetworkUnavailable»', ['clearUser(false)', 'access(true)']]);
+  });
+
+  it('a navigation that began on a screen returns to it after the error', async () => {
+    const h = setup({}, { once: true });
+    await h.init();
+    h.steps.push(fail(new Error('boom')));
+    const route = await h.service.synchronize({ entities: [THING] }, h.state('scr67k'));
+    expect([String(route), h.dialogs()]).toEqual(['scr67k:scr67k', [['negative', '«notification.synchronizationError»', ['«dialog.button.OK»']]]]);
+  });
+
+  it('logged out at start-up ends silently; a request without token asks the user', async () => {
+    const h = setup(STARTUP, { token: null });
+    await h.init();
+    h.service.scheduleFirstSynchronization();
+    expect(await h.service.synchronizeOnStartup(h.state())).toBeNull();
+    expect([h.dialogs(), h.platform.store.get('zn|mgr|_dataSync|pendingFirst'), h.jobs]).toEqual([[], 'true', []]);
+    h.environ.answerDialogs({ value: 1, data: {} });
+    await h.service.synchronize({ entities: [THING] }, h.state());
+    expect(h.dialogs()).toEqual([['negative', '«notification.synchronizationError»', ['«dialog.button.Retry»', '«dialog.button.Exit»']]]);
+  });
+
+  it('a refused token on resume logs in again once and repeats the job with the new token', async () => {
+    const h = setup(STARTUP);
+    await h.init();
+    h.steps.push(fail(new ForbiddenError('Invalid authorization token')));
+    expect(await h.service.synchronizeOnResume(h.state())).toBeNull();
+    expect([h.security.calls, h.jobs.map(({ job }) => job.token), h.dialogs()]).toEqual([['access(false)'], ['tok-1', 'tok-2'], []]);
+  });
+
+  it('a refused token on an access run gets no re-login but the forbidden dialog', async () => {
+    const h = setup(STARTUP, { once: true });
+    await h.init();
+    await h.service.synchronizeOnStartup(h.state());
+    await vi.waitFor(() => expect(h.jobs).toHaveLength(1));
+    h.security.serial = 1;
+    h.steps.push(fail(new ForbiddenError('Invalid authorization token')));
+    expect(await h.service.synchronizeDuringNavigation(h.state())).toBeNull();
+    await vi.waitFor(() => expect(h.dialogs()).toHaveLength(1));
+    expect([h.dialogs()[0], h.security.calls]).toEqual([['negative', '«notification.synchronizationForbidden»', ['«dialog.button.OK»']], ['access(true)']]);
+    // The same login seen again starts nothing.
+    expect(await h.service.synchronizeDuringNavigation(h.state())).toBeNull();
+    expect(h.jobs).toHaveLength(2);
+  });
+
+  it('after "Continue" background failures stay silent until a run succeeds', async () => {
+    const h = setup(STARTUP, { once: true });
+    await h.init();
+    h.environ.answerDialogs({ value: 1, data: {} });
+    h.steps.push(fail(new Error('one')), fail(new Error('two')));
+    expect(String(await h.service.synchronizeOnResume(h.state()))).toBe('<stationary>');
+    expect(await h.service.synchronizeOnResume(h.state())).toBeNull();
+    expect(h.dialogs()).toHaveLength(1);
+    await h.service.synchronizeOnResume(h.state());
+    h.steps.push(fail(new Error('three')));
+    h.environ.answerDialogs({ value: 1, data: {} });
+    await h.service.synchronizeOnResume(h.state());
+    expect(h.dialogs()).toHaveLength(2);
+  });
+
+  it.each([
+    [10 * 60000, 0],
+    [10 * 60000 + 1, 1],
+  ])('resume with "reopen" 10 and the last run %s ms ago takes %s entities', async (ago, count) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2024-03-01T12:00:00Z'));
+    const h = setup(STARTUP);
+    await h.init();
+    h.auxiliary.set('cls2.lastSync', DateTime.fromTimestamp(Date.now() - ago).toString());
+    await h.service.synchronizeOnResume(h.state());
+    expect(h.jobs.map(({ job }) => job.entities.length)).toEqual(count ? [count] : []);
+  });
+
+  it('an offline device starts no background run at all', async () => {
+    const h = setup(STARTUP, { reachable: false });
+    await h.init();
+    await h.service.synchronizeOnResume(h.state());
+    expect([h.jobs, h.environ.progress]).toEqual([[], []]);
+  });
+
+  it('the periodic timer is registered once and a tick runs the period list', async () => {
+    const h = setup(STARTUP);
+    await h.init();
+    await h.service.startPeriodicalSynchronization(h.state());
+    await h.service.startPeriodicalSynchronization(h.state());
+    expect(h.timers.map(([, ms]) => ms)).toEqual([30000]);
+    await (h.timers[0]![0] as (s: State) => Promise<unknown>)(h.state());
+    expect(h.jobs.map(({ job, priority }) => [job.entities.map((e) => e.getId()), priority])).toEqual([[['cls2'], 0]]);
+  });
+
+  it('a request runs while a blocking run is counted; another trigger is skipped', async () => {
+    const h = setup(STARTUP);
+    await h.init();
+    h.service.scheduleFirstSynchronization();
+    let release!: () => void;
+    h.steps.push(() => new Promise((r) => { release = () => r({ changed: false, promisedValues: [] }); }));
+    const startup = h.service.synchronizeOnStartup(h.state());
+    await vi.waitFor(() => expect(h.jobs).toHaveLength(1));
+    expect(await h.service.synchronizeOnResume(h.state())).toBeNull();
+    const request = h.service.synchronize({ entities: [ZONE] }, h.state());
+    release();
+    await Promise.all([startup, request]);
+    expect(h.jobs.map(({ job }) => job.entities.map((e) => e.getId()))).toEqual([['cls2'], ['cls7h']]);
+  });
+});
+
+describe('stability of the service', () => {
+  it('its unstable view refuses entity lists, then any use once replaced', async () => {
+    const h = setup(STARTUP, { unstable: true });
+    await h.init();
+    const seen: Array<[DataSyncService, boolean]> = [];
+    h.service.useUnstable((view, stable) => seen.push([view, stable]));
+    const view = seen[0]![0];
+    expect([view === h.service, seen[0]![1]]).toEqual([false, false]);
+    // Trigger lists are not there yet: the run fails and the user is asked.
+    h.environ.answerDialogs({ value: 1, data: {} });
+    expect(String(await h.service.synchronizeOnResume(h.state()))).toBe('<stationary>');
+    expect(h.dialogs()).toEqual([['cautional', '«notification.synchronizationError»', ['«dialog.button.Retry»', '«dialog.button.Continue»']]]);
+    expect(() => h.service.handleUnstableUse()).toThrow('The Data Sync Service is not stable');
+    expect(() => view.handleUnstableUse()).toThrow('Operation not available on unstable Data Sync Service');
+    await expect(view.synchronize({ entities: [THING] }, h.state())).resolves.toBeNull();
+    h.swap(true);
+    expect([seen.at(-1)![0] === h.service, seen.at(-1)![1]]).toEqual([true, true]);
+    expect(() => view.scheduleFirstSynchronization()).toThrow('Unstable Data Sync Service view is no longer valid');
+  });
+
+  it('keeps stores registered from outside when the synchroniser is rebuilt', async () => {
+    const h = setup({}, { unstable: true });
+    await h.init();
+    const store = { isServerAvailable: () => true };
+    h.service.registerServerStore(TOAST, store as never);
+    h.swap(true);
+    expect([h.service.hasServerStore(TOAST), h.service.hasServerStore(THING), h.service.hasServerStore(entity('x', null))]).toEqual([true, true, false]);
+  });
+});
+
+describe('DataSyncError', () => {
+  it.each([
+    [Reason.FORBIDDEN, 'FORBIDDEN'], [undefined, 'INTERNAL_ERROR'], ['bogus', 'INTERNAL_ERROR'],
+  ])('reason %s reads %s', (reason, expected) => {
+    const error = new DataSyncError('m', reason as never);
+    expect([error.getReason(), error.message, error instanceof Error, error.name]).toEqual([expected, 'm', true, 'znm.data.sync.DataSyncError']);
+  });
+
+  it('publishes its reasons and the triggers on the classes', () => {
+    expect([DataSyncError.Reason.NETWORK_ERROR, DataSyncService._Trigger.PERIOD, Trigger.FIRST_ACCESS]).toEqual(['NETWORK_ERROR', 'period', 'first access']);
+  });
+});

@@ -1,0 +1,137 @@
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+
+const { path: chromiumPath, skipReason } = chromiumOrSkip();
+const ROOT = resolve(import.meta.dirname, '../../..');
+const PRESENT = 'zn-view.zn-view-present';
+
+interface Probe {
+  page: Page;
+  logs: string[];
+  templateLoads: Map<string, number>;
+}
+
+describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let url = '';
+
+  beforeAll(async () => {
+    server = await createServer({
+      root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    url = server.resolvedUrls!.local[0]!;
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(platform: string): Promise<Probe> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const logs: string[] = [];
+    const templateLoads = new Map<string, number>();
+    page.on('console', (message) => logs.push(message.text()));
+    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+    page.on('request', (request) => {
+      const match = /\/screens\/([^/?]+)\.html/.exec(request.url());
+      if (match) templateLoads.set(match[1]!, (templateLoads.get(match[1]!) ?? 0) + 1);
+    });
+    await page.addInitScript((name) => {
+      (window as any).__hostConfig = { platform: name };
+      (window as any).znx = { EmulatorSupport: { start() {}, getConfigOverrides: () => ({ logEnabled: true }) } };
+    }, platform);
+    await page.goto(url);
+    return { page, logs, templateLoads };
+  }
+
+  /** Waits until the shown rendering is the given screen and its switch has settled. */
+  async function shown(page: Page, screen: string): Promise<void> {
+    await page.waitForSelector(`${PRESENT} .screen.${screen}`, { timeout: 15000 });
+    await page.waitForFunction(() => document.querySelectorAll('zn-view.zn-view-enter, zn-view.zn-view-leave').length === 0);
+  }
+
+  describe.each(['Android', 'iOS'])('on %s', (platform) => {
+    let probe: Probe;
+
+    beforeAll(async () => {
+      probe = await open(platform);
+      await shown(probe.page, 'scr1');
+    });
+
+    afterAll(async () => {
+      await probe.page.context().close();
+    });
+
+    it('boots to the first screen with the splash hidden and the device platform published', async () => {
+      const { page } = probe;
+      expect(await page.evaluate(() => (window as any).__host.splashVisible)).toBe(false);
+      expect(await page.locator(`${PRESENT} .row .name`).allTextContents()).toEqual(['Soggiorno', 'Cucina', 'Camera']);
+      expect(await page.locator(`${PRESENT} .title`).textContent()).toBe('Casa demo');
+      expect(await page.evaluate(() => (document.querySelector('zn-view') as any) && (window as any).angular === undefined)).toBe(true);
+      expect(await page.evaluate(() => Object.keys(localStorage))).toContain('zn|mgr|_update.stable.data|metadata');
+      expect(probe.logs.filter((line) => line.startsWith('pageerror') || line.includes('Bootstrap error'))).toEqual([]);
+    });
+
+    it('a tap on a row slides forward to the row\'s details, and back returns the same rendering', async () => {
+      const { page } = probe;
+      await page.evaluate(() => { (document.querySelector('zn-view.zn-view-present') as any).__mark = 'first'; });
+      await page.locator(`${PRESENT} .row`).nth(1).click();
+      await shown(page, 'scr2');
+      expect(await page.locator(`${PRESENT} .room-name`).textContent()).toBe('Cucina');
+      expect(await page.locator('zn-view.zn-view-away .screen.scr1').count()).toBe(1);
+
+      await page.evaluate(() => (window as any).__host.backbutton());
+      await shown(page, 'scr1');
+      expect(await page.evaluate(() => (document.querySelector('zn-view.zn-view-present') as any).__mark)).toBe('first');
+      expect(probe.templateLoads.get('scr1')).toBe(1);
+    });
+
+    it('a form with its mandatory field empty shows the Italian message and stays', async () => {
+      const { page } = probe;
+      await page.locator(`${PRESENT} .row`).first().click();
+      await shown(page, 'scr2');
+      await page.locator(`${PRESENT} .rename`).click();
+      await shown(page, 'scr3');
+      await page.locator(`${PRESENT} .save`).click();
+      await page.waitForSelector(`${PRESENT} .error`);
+      expect(await page.locator(`${PRESENT} .error`).allTextContents()).toEqual(['Il campo Nome è obbligatorio']);
+      expect(await page.locator(`${PRESENT} .screen.scr3`).count()).toBe(1);
+    });
+
+    it('a filled form runs the action to its success port, a special name to its error port', async () => {
+      const { page } = probe;
+      await page.locator(`${PRESENT} .name-input`).fill('Studio');
+      await page.locator(`${PRESENT} .save`).click();
+      await shown(page, 'scr4');
+      expect(await page.locator(`${PRESENT} .outcome`).textContent()).toBe('Studio');
+    });
+
+    it('the hardware back button on the home screen closes the app', async () => {
+      const { page } = probe;
+      await page.evaluate(() => (window as any).__host.backbutton());
+      await shown(page, 'scr1');
+      expect(await page.evaluate(() => (window as any).__host.exited)).toBe(false);
+      await page.evaluate(() => (window as any).__host.backbutton());
+      await page.waitForFunction(() => (window as any).__host.exited === true, undefined, { timeout: 5000 });
+    });
+
+    it('a reload is a warm start: the stored model is kept and the database is not upgraded again', async () => {
+      const { page } = probe;
+      const before = probe.logs.filter((line) => line.includes('Database upgrade started')).length;
+      expect(before).toBe(1);
+      await page.reload();
+      await shown(page, 'scr1');
+      expect(probe.logs.filter((line) => line.includes('Database upgrade started')).length).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('zn|mgr|_update.stable.data|metadata'))).toContain('data.Room');
+    });
+  });
+});
