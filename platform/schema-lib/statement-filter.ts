@@ -90,7 +90,8 @@ export class FilterCompiler {
     if ('constant' in node) return node.constant ? '1' : '0';
     if ('and' in node && Array.isArray(node.and)) return this.join(node.and, ' AND ', '1');
     if ('or' in node && Array.isArray(node.or)) return this.join(node.or, ' OR ', '0');
-    if ('not' in node && node.not !== undefined) return `NOT (${this.node(node.not)})`;
+    // SQL's unknown must read as false under a negation too, as it does everywhere else.
+    if ('not' in node && node.not !== undefined) return `NOT ifnull((${this.node(node.not)}), 0)`;
     return this.term(node as FilterTerm);
   }
 
@@ -149,7 +150,7 @@ export class FilterCompiler {
     switch (kind) {
       case Operator.NULL: return `${column} IS NULL`;
       case Operator.NOT_NULL: return `${column} IS NOT NULL`;
-      case Operator.EMPTY: return `ifnull(${column} = '', 0)`;
+      case Operator.EMPTY: return `${column} = ''`;
       case Operator.NOT_EMPTY: return `NOT ifnull(${column} = '', 0)`;
       default: break;
     }
@@ -183,11 +184,12 @@ export class FilterCompiler {
     if (base === Operator.IN || ((base === Operator.EQUAL || base === Operator.EQUAL_IC) && values.length > 1 && negative === all)) {
       // The whole list as one test: "one of" for a positive test with "any", "none of" for a negative one with "all".
       positive = `${operand} IN (${values.map((v) => this.param(prepare(v))).join(', ')})`;
-      return negative ? `(${column} IS NOT NULL AND NOT ifnull(${positive}, 0))` : `ifnull(${positive}, 0)`;
+      return negative ? `(${column} IS NOT NULL AND NOT (${positive}))` : positive;
     }
     const pieces = values.map((value) => {
-      const test = `ifnull(${one(value)}, 0)`;
-      return negative ? `(${column} IS NOT NULL AND NOT ${test})` : test;
+      // Plain comparisons keep indexes usable; an unknown outcome is only possible for a null column.
+      const test = one(value);
+      return negative ? `(${column} IS NOT NULL AND NOT (${test}))` : test;
     });
     return pieces.length === 1 ? pieces[0]! : `(${pieces.join(all ? ' AND ' : ' OR ')})`;
   }

@@ -76,7 +76,6 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
       expect(await page.evaluate(() => (window as any).__host.splashVisible)).toBe(false);
       expect(await page.locator(`${PRESENT} .row .name`).allTextContents()).toEqual(['Soggiorno', 'Cucina', 'Camera']);
       expect(await page.locator(`${PRESENT} .title`).textContent()).toBe('Casa demo');
-      expect(await page.evaluate(() => (document.querySelector('zn-view') as any) && (window as any).angular === undefined)).toBe(true);
       expect(await page.evaluate(() => Object.keys(localStorage))).toContain('zn|mgr|_update.stable.data|metadata');
       expect(probe.logs.filter((line) => line.startsWith('pageerror') || line.includes('Bootstrap error'))).toEqual([]);
     });

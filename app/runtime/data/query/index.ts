@@ -26,3 +26,5 @@ setPropertyEvaluatorFactory((evaluate, ref, rightValue, conjunction) => {
   const evaluator = new JDPropertyEvaluator(evaluate as never, ref, rightValue, conjunction);
   return (row, dataContext) => evaluator.evaluate(row, dataContext as unknown as JDataContext);
 });
+
+export { JQueryFactory } from './seams';

@@ -61,6 +61,20 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/**
+ * A copy of the records and lists of a descriptor: building takes keys out of it and fills its
+ * placeholders, and a loader or caller may hand the same object out again.
+ */
+function copyDescriptor<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyDescriptor) as T;
+  if (value === null || typeof value !== 'object') return value;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) copy[key] = copyDescriptor((value as Record<string, unknown>)[key]);
+  return copy as T;
+}
+
 /** Removes the sub-service entries ("_form": {"_": ...}) from the descriptor and gives them by sub-service name. */
 function takeSubDescriptors(descriptor: Descriptor): Record<string, Descriptor> {
   const subs: Record<string, Descriptor> = {};
@@ -172,7 +186,7 @@ export class Manager {
 
   /** Builds a service from a descriptor the caller gives: no service table, no placeholder filling. */
   instantiateService(id: string, descriptor: Descriptor): Promise<ServiceRecord> {
-    return this.instantiate(id, descriptor, this._requester);
+    return this.instantiate(id, copyDescriptor(descriptor), this._requester);
   }
 
   getServiceType(service: object): string {
@@ -239,8 +253,9 @@ export class Manager {
         this.getVariableProperties(),
       ]);
       if (isAbsent(descriptor)) throw new NotFoundError(`Service '${id}' descriptor not found`);
-      fillPlaceholders(descriptor, properties);
-      return await this.instantiate(id, descriptor as Descriptor, id);
+      const own = copyDescriptor(descriptor as Descriptor);
+      fillPlaceholders(own, properties);
+      return await this.instantiate(id, own, id);
     })();
     const entry: Promise<ServiceRecord> = built.then(
       (record) => {
