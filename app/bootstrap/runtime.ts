@@ -4,8 +4,17 @@ import '../runtime/nav';
 import '../runtime/nav/screen';
 import '../runtime/mvc/l10n/localization-service';
 import '../runtime/data/service';
+import '../runtime/data/query';
+import '../runtime/data/orm';
+import '../runtime/sync';
 import '../runtime/components';
+import '../lib/SqLiteProvider';
+import { ManagementContext } from '../entitySet';
+import { registerEntityContextClass, type EntityContextClass } from '../runtime/data/service';
 import { installKeptAlive } from '../lib/db/kept-alive';
+
+// The data service opens the generated entity context that its descriptor names.
+registerEntityContextClass('ManagementContext', ManagementContext as unknown as EntityContextClass);
 
 // Long work on the local database runs in transactions kept alive across waits.
 if (typeof (globalThis as { openDatabase?: unknown }).openDatabase === 'function') installKeptAlive(globalThis);

@@ -397,9 +397,28 @@ export class UpdateStatement extends Statement {
       columns = await this.columnsOf(given);
     }
     if (!columns.length) return 0;
+    // Trackers of a table hear every updated row: its old values, and its new ones (the assigned values over the old row).
+    const tracked = relationship ? [] : [...new Set(this._trackers.flatMap((t) => [...(t.trackedOld ?? []), ...(t.tracked ?? [])]))];
+    let before: Array<Record<string, unknown>> = [];
+    if (tracked.length) {
+      const built = this.selectSql(Object.fromEntries(tracked.map((p) => [p, p])), whereText, {}, params);
+      before = (await this.readRows(tx, built.sql, built.params, built.readers, null)) as Array<Record<string, unknown>>;
+    }
     const table = bracket(this._source.table.name);
     const sql = `UPDATE ${table} SET ${columns.map(([c]) => `${bracket(c)} = ?`).join(', ')} WHERE rowid IN (SELECT T0.rowid FROM ${table} T0 WHERE ${whereText})`;
     const result = await tx.run(sql, [...columns.map(([, v]) => v), ...params]);
+    if (before.length) {
+      const assigned = new Map(given);
+      for (const tracker of this._trackers) {
+        for (const row of before) {
+          const oldValues: Record<string, unknown> = {};
+          const newValues: Record<string, unknown> = {};
+          for (const name of tracker.trackedOld ?? []) oldValues[name] = row[name];
+          for (const name of tracker.tracked ?? []) newValues[name] = assigned.has(name) ? assigned.get(name) : row[name];
+          tracker.afterUpdate?.(oldValues, newValues);
+        }
+      }
+    }
     return result.rowsAffected;
   }
 

@@ -106,9 +106,11 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
       expect(await page.locator(`${PRESENT} .screen.scr3`).count()).toBe(1);
     });
 
-    it('a filled form runs the action to its success port, a special name to its error port', async () => {
+    it('the same form, once filled in, drops the message and runs the action to its success port', async () => {
       const { page } = probe;
+      await shown(page, 'scr3');
       await page.locator(`${PRESENT} .name-input`).fill('Studio');
+      await page.waitForFunction((sel) => document.querySelectorAll(sel).length === 0, `${PRESENT} .error`);
       await page.locator(`${PRESENT} .save`).click();
       await shown(page, 'scr4');
       expect(await page.locator(`${PRESENT} .outcome`).textContent()).toBe('Studio');
@@ -116,7 +118,11 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
 
     it('the hardware back button on the home screen closes the app', async () => {
       const { page } = probe;
-      await page.evaluate(() => (window as any).__host.backbutton());
+      // From the success screen the back route goes to the site below it, down to the home screen.
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(() => (window as any).__host.backbutton());
+        await page.waitForTimeout(400);
+      }
       await shown(page, 'scr1');
       expect(await page.evaluate(() => (window as any).__host.exited)).toBe(false);
       await page.evaluate(() => (window as any).__host.backbutton());

@@ -4,9 +4,14 @@ import type { SqLiteTransaction } from '../../../lib/db';
 import { ABSTRACT_METHOD } from '../../foundation/kernel';
 import { toAnySingle, toAnyArray, toSingle } from '../../foundation/values';
 import { Attribute, type Association, type Entity, type Metadata, type Role } from '../meta';
+import {
+  ChangeListenerOld, JDChangeTracker, TrackingListener, type ChangeListener as TrackingChangeListener, type DataTrackerServiceLike,
+  type TrackerDataRunner,
+} from '../tracking';
 import type { QueryConfiguration, StatementContext } from '../xquery';
 import { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity } from './engines';
 import type { EntityContextLike } from './entity-context';
+import { beginKeptAlive, endKeptAlive, type BegunTransaction } from './kept-alive';
 
 type Row = Record<string, unknown>;
 type AnyQuery = Record<string, any>;
@@ -84,7 +89,11 @@ export abstract class AbstractDataContext implements StatementContext {
   isChangeTrackingEnabled(_query: unknown): boolean { return false; }
   setExposedMetaAttributes(...families: string[]): void { this._exposed = families; }
 
+  /** Lets the context's change listeners hear the writes of an object-relational query. */
   configureQuery(query: AnyQuery): void {
+    if (typeof query.addChangeListener === 'function') {
+      for (const listener of this._changeListeners) query.addChangeListener(new ChangeListenerOld(listener as unknown as TrackingChangeListener));
+    }
     if (this._exposed.length && typeof query.setExposedMetaAttributes === 'function') query.setExposedMetaAttributes(...this._exposed);
   }
   interceptQueryResult<T>(_query: unknown, result: Promise<T>): Promise<T> { return result; }
@@ -164,40 +173,149 @@ export abstract class AbstractDataContext implements StatementContext {
   deleteAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew('prepareNewAssociationDelete', id, options, (q) => q.executeGetChanged(this, input), false); }
 }
 
+/**
+ * The runner through which a change tracker reads the current state of a tracked row without being
+ * tracked itself: its contexts have no tracker service, and never share the parent's transaction.
+ */
+export class _SubRunner implements DataRunner, TrackerDataRunner {
+  constructor(private readonly _entityContext: EntityContextLike, private readonly _parentHasTransaction: boolean,
+    private readonly _dataService: DataServiceLike) {}
+
+  async execute<T>(fn: (context: JDDataContext) => T | Promise<T>, inTransaction?: boolean): Promise<T> {
+    const begun: BegunTransaction | null = inTransaction === true && !this._parentHasTransaction
+      ? await beginKeptAlive(this._entityContext)
+      : null;
+    const context = new JDDataContext(this._entityContext, begun?.transaction ?? null, null, this._dataService);
+    let result: T;
+    try {
+      result = await fn(context);
+    } catch (error) {
+      if (begun) await endKeptAlive(begun, false);
+      throw error;
+    }
+    if (begun) await endKeptAlive(begun, true);
+    return result;
+  }
+
+  prepareSelect(id: string, options: unknown) { return this._dataService.prepareSelect(id, options); }
+  prepareOldSelect(id: string, options: unknown) { return this._dataService.prepareOldSelect(id, options); }
+  prepareInsert(id: string, values: unknown) { return this._dataService.prepareInsert(id, values); }
+  prepareNewInsert(id: string, values: unknown) { return this._dataService.prepareNewInsert(id, values); }
+  prepareUpdate(id: string, options: unknown) { return this._dataService.prepareUpdate(id, options); }
+  prepareNewUpdate(id: string, options: unknown) { return this._dataService.prepareNewUpdate(id, options); }
+  prepareOldDelete(id: string, options: unknown) { return this._dataService.prepareOldDelete(id, options); }
+  prepareDelete(id: string, options: unknown) { return this._dataService.prepareDelete(id, options); }
+  prepareNewAssociationSelect(id: string, options: unknown) { return this._dataService.prepareNewAssociationSelect(id, options); }
+  prepareNewAssociationInsert(id: string, values: unknown) { return this._dataService.prepareNewAssociationInsert(id, values); }
+  prepareNewAssociationUpdate(id: string, options: unknown) { return this._dataService.prepareNewAssociationUpdate(id, options); }
+  prepareNewAssociationDelete(id: string, options: unknown) { return this._dataService.prepareNewAssociationDelete(id, options); }
+  prepareCondition(id: string, descriptor: unknown) { return this._dataService.prepareCondition(id, descriptor); }
+}
 /** The data context of one execute call, on one entity context and at most one kept-alive transaction. */
 export class JDDataContext extends AbstractDataContext {
   private _attached: StatementTransaction | null = null;
-  private _tracker: unknown;
+  private _tracker: DataTrackerServiceLike | null;
+  private readonly _subRunner: _SubRunner | null;
+  private readonly _trackingListener: TrackingListener;
 
   constructor(private readonly _entityContext: EntityContextLike, private readonly _transaction: SqLiteTransaction | null,
     dataTrackerService: unknown, dataService: DataServiceLike) {
     super(dataService);
-    this._tracker = dataTrackerService ?? null;
+    this._tracker = (dataTrackerService ?? null) as DataTrackerServiceLike | null;
+    this._subRunner = this._tracker ? new _SubRunner(_entityContext, _transaction !== null, dataService) : null;
+    this._trackingListener = new TrackingListener(this._tracker);
   }
 
   getEntityContext(): EntityContextLike { return this._entityContext; }
   getTransaction(): SqLiteTransaction | null { return this._transaction; }
   getStatementDatabase(): SchemaDatabase { return this._dataService.getStatementDatabase(); }
 
+  includeInContext<T>(object: T): T {
+    const context = this._entityContext;
+    if (typeof context.attachOrGet !== 'function') throw new Error('The entity context cannot attach objects');
+    return context.attachOrGet(object) as T;
+  }
+
+  loadResults(queryable: { toArray(tx?: unknown): Promise<unknown[]> }): Promise<unknown[]> {
+    return queryable.toArray(this._transaction ?? null);
+  }
+
+  async iterateResults(queryable: { forEach(cb: (item: any) => void, tx?: unknown): Promise<unknown> }, callback: (item: any) => void): Promise<void> {
+    await queryable.forEach(callback, this._transaction ?? null);
+  }
+
+  async saveChanges(): Promise<void> {
+    const context = this._entityContext;
+    if (typeof context.saveChanges !== 'function') throw new Error('The entity context cannot save changes');
+    await context.saveChanges(this._transaction ?? null);
+  }
+
+  getSubRunner(): _SubRunner | null { return this._subRunner; }
+  getTrackingListener(): TrackingListener { return this._trackingListener; }
+
   override disableChangeTracking(): void { this._tracker = null; }
 
+  private isRelevant(element: unknown): boolean {
+    const tracker = this._tracker;
+    return !!tracker && typeof tracker.isRelevantEntity === 'function' && element !== undefined && element !== null
+      && tracker.isRelevantEntity(element as Entity);
+  }
+
   override isChangeTrackingEnabled(query: { getBaseElement?(): unknown }): boolean {
-    const tracker = this._tracker as { isRelevantEntity?(e: unknown): boolean } | null;
-    return !!tracker && typeof tracker.isRelevantEntity === 'function' && !!query.getBaseElement && tracker.isRelevantEntity(query.getBaseElement());
+    return typeof query.getBaseElement === 'function' && this.isRelevant(query.getBaseElement());
+  }
+
+  override configureQuery(query: AnyQuery): void {
+    super.configureQuery(query);
+    // Selects change nothing; the object-relational selects are the queries that read with "query".
+    if (!this._tracker || typeof query.query === 'function' || typeof query.setChangeTracker !== 'function') return;
+    const entity = typeof query.getEntity === 'function' ? (query.getEntity() as Entity) : null;
+    if (!entity || !this.isRelevant(entity)) return;
+    query.setChangeTracker(new JDChangeTracker(entity, this._subRunner!, this._tracker));
+  }
+
+  override interceptQueryResult<T>(query: AnyQuery, result: Promise<T>): Promise<T> {
+    const tracker = typeof query.getChangeTracker === 'function' ? query.getChangeTracker() as JDChangeTracker | null : null;
+    if (!tracker) return result;
+    return result.then(async (value) => {
+      await tracker.submitChanges();
+      return value;
+    }, (error: unknown) => {
+      tracker.discardChanges();
+      throw error;
+    });
   }
 
   override configureQueryNew(query: { getBaseElement?(): unknown }): void {
-    // Tracking listeners belong to the synchronisation engine; a tracked element without one must not pass silently.
-    if (this.isChangeTrackingEnabled(query)) throw new Error('Change tracking of prepared statements is not available');
+    if (!this.isChangeTrackingEnabled(query)) return;
+    const listener = this._trackingListener as unknown as ChangeListener;
+    if (!this._changeListeners.includes(listener)) this.addChangeListener(listener);
+  }
+
+  override interceptQueryResultNew<T>(query: { getBaseElement?(): unknown }, result: Promise<T>): Promise<T> {
+    if (!this.isChangeTrackingEnabled(query)) return result;
+    const listener = this._trackingListener;
+    return result.then(async (value) => {
+      await listener.submitChanges();
+      return value;
+    }, (error: unknown) => {
+      listener.discardChanges();
+      throw error;
+    });
   }
 
   override doCastValue(property: Attribute | Role, value: unknown): unknown {
     if (property instanceof Attribute) return toSingle(property.getType(), value);
     const far = (property as Role).getInverseEntity();
     if (value === null || value === undefined) return null;
-    const set = this._entityContext.getEntitySet?.(far.getSetName()) as { attachOrGet?(v: Row): unknown } | undefined;
-    if (set?.attachOrGet) return set.attachOrGet({ [far.getKeyAttribute()!.getName()]: value });
-    return value;
+    const set = this._entityContext.getEntitySet?.(far.getSetName()) as
+      { elementType?: new () => { initProperty(name: string, v: unknown): void }; attachOrGet?(entity: unknown): unknown } | undefined;
+    if (!set?.attachOrGet || typeof set.elementType !== 'function') return value;
+    // The set attaches entities, not records: a bare key becomes a stub of the far entity type.
+    if (value instanceof set.elementType) return value;
+    const stub = new set.elementType();
+    stub.initProperty(far.getKeyAttribute()!.getName(), value);
+    return set.attachOrGet(stub);
   }
 
   getStatementTransaction(isNewQuery: boolean, useNewish: boolean): StatementTransaction | null {
@@ -228,7 +346,12 @@ export const DataContextHelper = Object.freeze({
     if (!set) throw new Error(`Invalid entity set '${entity.getSetName()}'`);
     return set;
   },
+  includeInContext: <T>(dataContext: JDDataContext, object: T): T => dataContext.includeInContext(object),
   getTransaction: (dataContext: JDDataContext) => dataContext.getTransaction() ?? undefined,
+  iterateResults: (dataContext: JDDataContext, queryable: Parameters<JDDataContext['iterateResults']>[0], callback: (item: any) => void) =>
+    dataContext.iterateResults(queryable, callback),
+  loadResults: (dataContext: JDDataContext, queryable: Parameters<JDDataContext['loadResults']>[0]) => dataContext.loadResults(queryable),
+  saveChanges: (dataContext: JDDataContext) => dataContext.saveChanges(),
   getStatementDatabase: (dataContext: JDDataContext) => dataContext.getStatementDatabase(),
   getStatementTransaction: (dataContext: JDDataContext, useNewish: boolean) => dataContext.getStatementTransaction(false, useNewish),
   getStatementTransactionNew: (dataContext: JDDataContext, useNewish: boolean) => dataContext.getStatementTransaction(true, useNewish),

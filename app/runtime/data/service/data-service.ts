@@ -1,10 +1,9 @@
 /** The data service "_data": the one entrance to the local database. */
-import { DatabaseHandler, type MetadataDiff } from '../../../lib/schema';
-import type { SqLiteTransaction } from '../../../lib/db';
+import { BridgeEntity, DatabaseHandler, type MetadataDiff } from '../../../lib/schema';
 import { AbstractService, VolatileHolder, type Descriptor } from '../../foundation/contracts';
 import { extractPropertyValues } from '../../foundation/kernel';
 import { Condition } from '../condition';
-import { Metadata } from '../meta';
+import { AuxEntity, Metadata, type Entity } from '../meta';
 import {
   XAssocDeleteQuery, XAssocInsertQuery, XAssocSelectQuery, XAssocUpdateQuery, XEntityDeleteQuery, XEntityInsertQuery,
   XEntitySelectQuery, XEntityUpdateQuery, ensureConditionOperators,
@@ -13,21 +12,14 @@ import { JDDataContext } from './data-context';
 import { getOrmQueryFactory } from './engines';
 import { findEntityContextClass, type EntityContextLike } from './entity-context';
 import { ObjectPool } from './object-pool';
+import { beginKeptAlive, endKeptAlive, errorOf, type BegunTransaction } from './kept-alive';
 
 type Fn<T> = (context: JDDataContext) => T | Promise<T>;
 
-function errorOf(value: unknown): Error {
-  if (value instanceof Error) return value;
-  const message = value && typeof value === 'object' && 'message' in value ? String((value as { message: unknown }).message) : String(value);
-  return new Error(message);
-}
-
-function abortQuietly(transaction: SqLiteTransaction): void {
-  try {
-    transaction.abort();
-  } catch {
-    // Not started or already ended: nothing left to undo.
-  }
+/** An entity synchronised with the back end has a server name. */
+function isMapped(entity: Entity): boolean {
+  const name = entity.getServerName();
+  return name !== null && name !== undefined && name !== '';
 }
 
 /** Made per stability epoch for the synchronisation engine. */
@@ -143,36 +135,34 @@ export class DataService extends AbstractService<any> {
     const txFailed = new Promise<never>((_resolve, reject) => { failTx = reject; });
     txFailed.catch(() => {});
     context._zn_txErrorHandlers = (error) => failTx(errorOf(error));
-    let transaction: SqLiteTransaction | null = null;
-    let completed: Promise<void> = Promise.resolve();
+    let begun: BegunTransaction | null = null;
+    let ending: Promise<void> | null = null;
     try {
       const tracker = await this.dataTracker();
       if (inTransaction) {
-        transaction = await context.beginTransaction(true, (tx) => {
+        begun = await beginKeptAlive(context, keepAliveOptions, (tx) => {
           tx.onError.attach((error) => context._zn_txErrorHandlers ? context._zn_txErrorHandlers(error) : this._log.error('Unhandled transaction error', error));
-          tx.keepAlive(300, 500, keepAliveOptions);
         });
-        const tx = transaction;
-        completed = new Promise<void>((resolve, reject) => {
-          tx.onComplete.attach(() => resolve());
-          tx.onError.attach((error) => reject(errorOf(error)));
-        });
-        completed.catch(() => {});
       }
-      const dataContext = new JDDataContext(context, transaction, tracker ?? null, this);
+      const dataContext = new JDDataContext(context, begun?.transaction ?? null, tracker ?? null, this);
       let result: T;
       try {
         result = await Promise.race([Promise.resolve().then(() => fn(dataContext)), txFailed]);
       } catch (error) {
         // A failed call must not leave half of its writes behind.
-        if (transaction) abortQuietly(transaction);
+        if (begun) await endKeptAlive(begun, false);
+        begun = null;
         throw error;
       }
-      if (transaction) transaction.release();
-      await Promise.race([completed, txFailed]);
+      if (begun) {
+        ending = endKeptAlive(begun, true);
+        begun = null;
+        await Promise.race([ending, txFailed]);
+      }
       return result;
     } catch (error) {
-      if (transaction) await completed.catch(() => {});
+      if (begun) await endKeptAlive(begun, false);
+      if (ending) await ending.catch(() => {});
       throw error;
     } finally {
       context._zn_txErrorHandlers = null;
@@ -204,6 +194,48 @@ export class DataService extends AbstractService<any> {
     }
     const hook = (globalThis as { znxHookAfterDataMigration?: unknown }).znxHookAfterDataMigration;
     if (typeof hook === 'function') await hook(this._manager);
+  }
+
+  /** Empties the local-only entities and loads the "initialData" configuration object into them again. */
+  async restoreInitialData(): Promise<void> {
+    const metadata = this.getMetadata();
+    const disabled = this._restoreDisabled;
+    const sync = await this._manager.getDataSyncService();
+    await sync.clearOutgoingChanges();
+    await this.execute(async (dc) => {
+      for (const entity of metadata.getEntities()) {
+        if (DataService.keepsRowsOnRestore(entity, disabled)) continue;
+        await dc.delete(entity.getId(), {}, {});
+      }
+    });
+    const initialData = await this._manager.getConfigurationObject('initialData');
+    await this._insertInitialData(initialData);
+  }
+
+  private static keepsRowsOnRestore(entity: Entity, disabled: Record<string, true>): boolean {
+    if (entity instanceof AuxEntity || isMapped(entity) || entity.getId() === 'MUser' || entity.getId() === 'MRole') return true;
+    if (Object.prototype.hasOwnProperty.call(disabled, entity.getId())) return true;
+    return entity instanceof BridgeEntity && isMapped(entity.getRole1().getInverseEntity()) && isMapped(entity.getRole2().getInverseEntity());
+  }
+
+  /** Inserts the rows listed by entity name, values taken by property name and stored by property id. */
+  async _insertInitialData(initialData: Record<string, unknown>): Promise<void> {
+    const metadata = this.getMetadata();
+    await this.execute(async (dc) => {
+      for (const entity of metadata.getEntities()) {
+        if (isMapped(entity)) continue;
+        const rows = initialData?.[entity.getName()];
+        if (!Array.isArray(rows) || !rows.length || Object.prototype.hasOwnProperty.call(this._restoreDisabled, entity.getId())) continue;
+        const values = rows.map((row: Record<string, unknown>) => {
+          const map: Record<string, unknown> = {};
+          for (const property of entity.getProperties()) {
+            if (row && row[property.getName()] !== undefined) map[property.getId()] = row[property.getName()];
+          }
+          return map;
+        });
+        await dc.insert(entity.getId(), values);
+      }
+    });
   }
 
   extractPropertyValuesById(records: unknown, entityId: string, ids?: string | string[]) { return this.extract(records, entityId, ids, false); }

@@ -14,6 +14,10 @@ export interface EntityContextLike {
   beginTransaction(isWrite: boolean, onBegin?: (tx: SqLiteTransaction) => void): Promise<SqLiteTransaction>;
   /** The entity set of that name, for the object-relational family. */
   getEntitySet?(name: string): unknown;
+  /** The object attached under the key of `object`, attaching it when none is. */
+  attachOrGet?(object: unknown): unknown;
+  /** Saves pending changes, inside the transaction when one is given. */
+  saveChanges?(transaction?: unknown): Promise<unknown>;
 }
 
 export interface EntityContextSettings {

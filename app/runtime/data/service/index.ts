@@ -1,15 +1,18 @@
 /** The data service "_data", its data contexts, the entity context pool and the engine routing table. */
 import { exportSymbol } from '../../foundation/kernel';
-import { AbstractDataContext, DataContextHelper, JDDataContext, XDConfiguration } from './data-context';
+import { AbstractDataContext, DataContextHelper, JDDataContext, XDConfiguration, _SubRunner } from './data-context';
+import { DefaultQueryFactory } from './default-query-factory';
 import { DataService, Purger, UnstableDataService } from './data-service';
 import { ObjectPool } from './object-pool';
 
 export type { ChangeListener, DataRunner, DataServiceLike } from './data-context';
 export type { EntityContextClass, EntityContextLike, EntityContextSettings } from './entity-context';
 export type { OrmQueryFactory } from './engines';
+export type { QueryFactory } from './default-query-factory';
+export type { BegunTransaction } from './kept-alive';
 export { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity, registerOrmQueryFactory } from './engines';
 export { StatementOnlyEntityContext, findEntityContextClass, registerEntityContextClass, setFallbackEntityContextClass } from './entity-context';
-export { AbstractDataContext, DataContextHelper, DataService, JDDataContext, ObjectPool, Purger, UnstableDataService, XDConfiguration };
+export { AbstractDataContext, DataContextHelper, DataService, DefaultQueryFactory, JDDataContext, ObjectPool, Purger, UnstableDataService, XDConfiguration, _SubRunner };
 
 exportSymbol('znm.data.DataService', DataService);
 exportSymbol('znm.data.UnstableDataService', UnstableDataService);
@@ -17,4 +20,5 @@ exportSymbol('znm.data.JDDataContext', JDDataContext);
 exportSymbol('znm.data.AbstractDataContext', AbstractDataContext);
 exportSymbol('znm.data.DataContextHelper', DataContextHelper);
 exportSymbol('znm.data.XDConfiguration', XDConfiguration);
+exportSymbol('znm.data.DefaultQueryFactory', DefaultQueryFactory);
 exportSymbol('znm.util.ObjectPool', ObjectPool);

@@ -11,8 +11,9 @@ export interface OrmWriteQueryLike {
   getEntity(): Entity;
   getCondition(): Condition | null;
   hasChangeListeners(): boolean;
-  notifyInstanceInserted?(entity: Entity, values: Row): void;
-  notifyInstanceUpdated?(entity: Entity, oldValues: Row, newValues: Row): void;
+  /** Tells the query's change listeners of a written row (values by property name). */
+  notifyInstanceInserted(values: Row): void;
+  notifyInstanceUpdated(oldValues: Row, newValues: Row): void;
 }
 
 export interface NewQueryContext extends StatementContext {
@@ -60,7 +61,7 @@ export const NewQueries = Object.freeze({
     const keyName = entity.getKeyAttribute()!.getName();
     return Promise.all(records.map(async (record) => {
       const newKey = await statement!.executeGetKey(tx, record);
-      if (query.hasChangeListeners()) query.notifyInstanceInserted?.(entity, { ...record, [keyName]: newKey });
+      if (query.hasChangeListeners()) query.notifyInstanceInserted({ ...record, [keyName]: newKey });
       return newKey;
     }));
   },
@@ -86,7 +87,7 @@ export const NewQueries = Object.freeze({
       _UPDATE_QUERY_CACHE.set(cacheKey, statement);
     }
     await statement.execute(tx, { ...record, _keyFilter: keys });
-    if (query.hasChangeListeners()) for (const k of keys) query.notifyInstanceUpdated?.(entity, {}, { ...record, [keyName]: k });
+    if (query.hasChangeListeners()) for (const k of keys) query.notifyInstanceUpdated({}, { ...record, [keyName]: k });
     return keys;
   },
 

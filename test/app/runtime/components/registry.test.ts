@@ -9,9 +9,28 @@ import {
   AbstractCachedViewComponentService, AbstractCatcherService, AbstractOperationService, AbstractViewComponentService,
 } from '../../../../app/runtime/foundation/contracts';
 import { DEFINED_MODULES, importModule } from '../../../../app/runtime/foundation/kernel';
+import { AbstractPropertyValidationRuleService } from '../../../../app/runtime/nav/screen';
 import { build, operationContext } from './support';
 
 const BASES: Record<string, abstract new (...args: any[]) => unknown> = {
+  'znm/comp/SelectorService': AbstractCachedViewComponentService,
+  'znm/comp/DetailsService': AbstractCachedViewComponentService,
+  'znm/comp/ViewComponentService': AbstractCachedViewComponentService,
+  'znm/comp/ListService': AbstractCachedViewComponentService,
+  'znm/comp/FormService': AbstractViewComponentService,
+  'znm/comp/CreateService': AbstractOperationService,
+  'znm/comp/UpdateService': AbstractOperationService,
+  'znm/comp/DeleteService': AbstractOperationService,
+  'mobileUtilityComponents/ReadAndDeleteService': AbstractCachedViewComponentService,
+  'znm/comp/LoginService': AbstractOperationService,
+  'znm/comp/LogoutService': AbstractOperationService,
+  'znm/comp/SwitchService': AbstractOperationService,
+  'znm/comp/BarcodeOperationService': AbstractOperationService,
+  'znm/comp/val/MandatoryValidationRuleService': AbstractPropertyValidationRuleService,
+  'znm/comp/val/EMailValidationRuleService': AbstractPropertyValidationRuleService,
+  'znm/comp/val/CompareValidationRuleService': AbstractPropertyValidationRuleService,
+  'znm/comp/val/RegularExpressionValidationRuleService': AbstractPropertyValidationRuleService,
+  'znm/comp/val/ValueLengthValidationRuleService': AbstractPropertyValidationRuleService,
   'mobileUtilityComponents/KDRequestResponseService': AbstractOperationService,
   'mobileUtilityComponents/SessionVarService': AbstractViewComponentService,
   'mobileUtilityComponents/TimeService': AbstractCachedViewComponentService,
@@ -70,8 +89,11 @@ describe('standard component registration', () => {
   it('compares names exactly: a name differing only in case is another module', async () => {
     class Standard {}
     class Cloud {}
-    registerComponentModules([['znm/comp/LoginService', Standard], ['quendra/loginService', Cloud]]);
+    // The standard login operation is registered by the bundle; the cloud one differs only in case.
+    const standard = (await importModule('znm/comp/LoginService'))['default'];
+    registerComponentModules([['quendra/loginService', Cloud]]);
     expect((await importModule('quendra/loginService'))['default']).toBe(Cloud);
+    expect((await importModule('znm/comp/LoginService'))['default']).toBe(standard);
     expect(() => registerComponentModules([['quendra/loginService', Standard]])).toThrow('already defined');
     await expect(importModule('quendra/LoginService')).rejects.toThrow("Module 'quendra/LoginService' not found");
   });

@@ -20,13 +20,18 @@ export function fixtureDataDescriptor(): Record<string, any> {
 }
 
 class Loader extends DescriptorLoader {
-  constructor(private readonly _data: Record<string, any>) { super(); }
+  constructor(private readonly _data: Record<string, any>, private readonly _services: Record<string, any>,
+    private readonly _objects: Record<string, unknown>) { super(); }
   override async loadServiceDescriptor(id: string) {
     if (id === '_data') return this._data;
+    if (id in this._services) return this._services[id];
     if (id === '_update' || id === '_l10n') return json(`services/${id}.json`);
     return null;
   }
-  override async loadConfigurationObject(id: string) { return id === 'resources_it' ? json('conf/resources_it.json') : null; }
+  override async loadConfigurationObject(id: string) {
+    if (id in this._objects) return this._objects[id];
+    return id === 'resources_it' ? json('conf/resources_it.json') : null;
+  }
   override async loadConfigurationProperties() { return {}; }
 }
 
@@ -35,13 +40,24 @@ export function newDatabase() {
   return sql;
 }
 
+export interface BootOptions {
+  descriptor?: Record<string, any>;
+  sql?: ReturnType<typeof newDatabase>;
+  platform?: NodePlatform;
+  update?: boolean;
+  /** Further service descriptors by id. */
+  services?: Record<string, any>;
+  /** Configuration objects by id (false or null for a missing one). */
+  objects?: Record<string, unknown>;
+}
+
 /** A manager whose "_data" is built from `descriptor`, over `sql` and the dictionaries of `platform`. */
-export async function bootData(options: { descriptor?: Record<string, any>; sql?: ReturnType<typeof newDatabase>; platform?: NodePlatform; update?: boolean } = {}) {
+export async function bootData(options: BootOptions = {}) {
   const sql = options.sql ?? newDatabase();
   installOpenDatabase(sql.openDatabase);
   installKeptAlive(globalThis, { log: { error() {} } });
   const platform = options.platform ?? new NodePlatform({ log: { debugEnabled: true } });
-  const manager = new Manager(new Loader(options.descriptor ?? fixtureDataDescriptor()), platform);
+  const manager = new Manager(new Loader(options.descriptor ?? fixtureDataDescriptor(), options.services ?? {}, options.objects ?? {}), platform);
   const data = (await manager.getService('_data')) as DataService;
   const update = await manager.getUpdateService();
   if (options.update !== false) await update.runPhases(false);

@@ -1,0 +1,63 @@
+/** Inserts one row, or one row per element of the input lists, into an entity. */
+import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
+import type { Entity } from '../data/meta';
+import { isPresentInput } from './component-inputs';
+import type { ComponentDataService, ComponentManager } from './data-components';
+
+type Row = Record<string, unknown>;
+
+export const LENGTHS_DIFFER = 'Lengths of input arrays differ';
+
+export class CreateService extends AbstractOperationService {
+  private _data!: ComponentDataService;
+  private _entity!: Entity;
+  private _bulk = false;
+
+  override async initialize(descriptor: Descriptor): Promise<void> {
+    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
+    this._bulk = this.getOptionalDescriptorValue(descriptor, 'bulk') === true;
+  }
+
+  override async executeOperation(context: ComponentContextLike): Promise<Output> {
+    const rows = this._bulk ? this._bulkRows(context.getInput()) : [this._singleRow(context.getInput())];
+    const entityId = this._entity.getId();
+    const keyId = this._entity.getKeyAttribute()!.getId();
+    const keys = rows.length === 0 ? [] : await this._data.execute((dc) => dc.insert(entityId, rows));
+    rows.forEach((row, i) => { row[keyId] = keys[i]; });
+    return new Output('success', this._data.extractPropertyValuesById(rows, entityId));
+  }
+
+  private _propertyIds(): string[] {
+    return this._entity.getProperties().map((p) => p.getId());
+  }
+
+  /** A list input stays a list: it is the property's value. */
+  private _singleRow(input: Row): Row {
+    const row: Row = {};
+    for (const id of this._propertyIds()) if (isPresentInput(input, id)) row[id] = input[id];
+    return row;
+  }
+
+  /** Lists longer or shorter than one fix the number of rows and must agree; one-element lists repeat. */
+  private _bulkRows(input: Row): Row[] {
+    const lists: Array<[string, unknown[]]> = [];
+    let count: number | null = null;
+    for (const id of this._propertyIds()) {
+      if (!isPresentInput(input, id)) continue;
+      const value = input[id];
+      const list = Array.isArray(value) ? value : [value];
+      lists.push([id, list]);
+      if (list.length === 1) continue;
+      if (count === null) count = list.length;
+      else if (count !== list.length) throw new Error(LENGTHS_DIFFER);
+    }
+    const rows: Row[] = [];
+    for (let k = 0; k < (count ?? 1); k++) {
+      const row: Row = {};
+      for (const [id, list] of lists) row[id] = list.length === 1 ? list[0] : list[k];
+      rows.push(row);
+    }
+    return rows;
+  }
+}

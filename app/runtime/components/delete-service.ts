@@ -1,0 +1,26 @@
+/** Deletes the rows that match a condition and tells whether any was found. */
+import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
+import type { ComponentDataService, ComponentManager } from './data-components';
+
+export class DeleteService extends AbstractOperationService {
+  private _data!: ComponentDataService;
+  private _entityId: string | undefined;
+  private _condition: unknown;
+
+  override async initialize(descriptor: Descriptor): Promise<void> {
+    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
+    this._entityId = entity === undefined || entity === null ? undefined : String(entity);
+    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
+  }
+
+  override async executeOperation(context: ComponentContextLike): Promise<Output> {
+    try {
+      const count = await this._data.execute((dc) => dc.deleteGetCount(this._entityId as string, { filter: this._condition }, context.getInput()));
+      return new Output(count === 0 ? 'success.Not Found' : 'success');
+    } catch (error) {
+      this._log.error('Error deleting from', this._entityId, error);
+      return new Output('error');
+    }
+  }
+}

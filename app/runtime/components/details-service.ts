@@ -1,0 +1,55 @@
+/** Shows the first row of one entity that matches a condition, and hands its values on. */
+import {
+  AbstractCachedViewComponentService, type Descriptor, type ViewComponentContextLike,
+} from '../foundation/contracts';
+import { buildColumnMaps, bindRow, type ColumnMaps, type ComponentDataService, type ComponentManager } from './data-components';
+
+export interface DetailsResult {
+  data?: Record<string, unknown> | null;
+}
+
+export class DetailsService extends AbstractCachedViewComponentService<any, DetailsResult> {
+  private _data!: ComponentDataService;
+  private _entityId: string | undefined;
+  private _condition: unknown;
+  private _maps!: ColumnMaps;
+
+  override async initialize(descriptor: Descriptor): Promise<void> {
+    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    // An unknown or missing entity fails only when read.
+    const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
+    this._entityId = entity === undefined || entity === null ? undefined : String(entity);
+    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
+    this._maps = buildColumnMaps(this.getDescriptorValue(descriptor, 'output'));
+  }
+
+  override async createResult(context: ViewComponentContextLike): Promise<DetailsResult> {
+    try {
+      const row = await this._data.execute((dc) => dc.selectOne(this._entityId as string, {
+        output: this._maps.columns, outputConfig: { useNames: true }, filter: this._condition,
+      }, context.getInput()));
+      return { data: (row ?? null) as Record<string, unknown> | null };
+    } catch (error) {
+      this._log.error('Error reading', this._entityId, error);
+      return {};
+    }
+  }
+
+  override isStaleResult(_context: ViewComponentContextLike, result: DetailsResult): boolean {
+    return result.data === null || result.data === undefined;
+  }
+
+  override computeOutputFromResult(_context: ViewComponentContextLike, result: DetailsResult): Record<string, unknown> {
+    return this._output(result.data);
+  }
+
+  /** Follows the view's current row, which flows or templates may have replaced. */
+  override submitView(context: ViewComponentContextLike): Record<string, unknown> {
+    return this._output(context.getView()['data']);
+  }
+
+  private _output(row: unknown): Record<string, unknown> {
+    if (row === null || row === undefined || typeof row !== 'object') return { dataSize: 0 };
+    return { data: bindRow(row as Record<string, unknown>, this._maps), dataSize: 1 };
+  }
+}

@@ -1,0 +1,24 @@
+/** The value must contain a match of the expression; anchors make it match the whole value. */
+import type { Descriptor } from '../foundation/contracts';
+import { AbstractPropertyValidationRuleService, RulePolicy, type PropertyRuleContext, type RulePolicyValue } from '../nav/screen';
+import { textForm } from '../foundation/values';
+import { flag, isEmptyValue } from './validation-rule-support';
+
+export class RegularExpressionValidationRuleService extends AbstractPropertyValidationRuleService {
+  private _expression: RegExp = /(?:)/;
+
+  override initialize(descriptor: Descriptor): void {
+    const source = this.getOptionalDescriptorValue(descriptor, 'regex');
+    const flags = flag(this.getOptionalDescriptorValue(descriptor, 'ignoreCase')) ? 'i' : '';
+    // Compiled once; an expression that does not compile fails the rule's building.
+    this._expression = new RegExp(source === undefined || source === null ? '' : String(source), flags);
+  }
+
+  override validate(context: PropertyRuleContext): RulePolicyValue {
+    const property = context.getElement();
+    const value = property.getValue();
+    if (isEmptyValue(value) || this._expression.test(textForm(value))) return RulePolicy.CONTINUE;
+    property.addError(this.getMessageKey('error'));
+    return RulePolicy.STOP;
+  }
+}
