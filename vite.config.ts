@@ -12,6 +12,23 @@ export function modelRoot(): string {
     : existsSync(join(ROOT, 'services/_app.json')) ? ROOT : DEMO_MODEL;
 }
 
+/** The mode of test builds (`vite --mode test`, the browser tests): only they carry the management interface. */
+export const TEST_MODE = 'test';
+
+/**
+ * The test-build hook: in test mode the management module, configured from
+ * the model's "management.json"; in every other mode nothing at all.
+ */
+export function testBuildCode(mode: string, root: string = modelRoot()): string {
+  if (mode !== TEST_MODE) return 'export const extraModules = [];';
+  const config = join(root, 'management.json');
+  return [
+    `import { defineTestBuild } from ${JSON.stringify(join(ROOT, 'app/bootstrap/test-build.ts'))};`,
+    existsSync(config) ? `import config from ${JSON.stringify(config)};` : 'const config = {};',
+    'export const extraModules = defineTestBuild(config);',
+  ].join('\n');
+}
+
 const MODEL_FOLDERS = ['services/', 'screens/', 'conf/', 'demo/', 'help/'];
 const CLDR_FOLDER = 'app/lib/cldr/';
 const TYPES: Record<string, string> = {
@@ -29,12 +46,18 @@ function fileUnder(base: string, relative: string): string | null {
 
 function modelFiles(): Plugin {
   const code = 'virtual:app-model-code';
+  const testBuild = 'virtual:app-test-build';
+  let mode = '';
   return {
     name: 'app-model-files',
+    configResolved(config) {
+      mode = config.mode;
+    },
     resolveId(id) {
-      return id === code ? `\0${code}` : null;
+      return id === code || id === testBuild ? `\0${id}` : null;
     },
     load(id) {
+      if (id === `\0${testBuild}`) return testBuildCode(mode);
       if (id !== `\0${code}`) return null;
       const root = modelRoot();
       const components = join(root, 'components.ts');

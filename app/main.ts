@@ -3,6 +3,7 @@ import 'angular/angular-csp.css';
 import './runtime/mvc/MobileDefault/default-style.css';
 import './bootstrap/runtime';
 import 'virtual:app-model-code';
+import { extraModules } from 'virtual:app-test-build';
 import { startApp } from './bootstrap/start';
 
-startApp();
+startApp({ extraModules });

@@ -59,11 +59,14 @@ export function defineModules(): void {
 export interface StartOptions {
   document?: Document;
   globals?: Globals;
+  /** Modules started after the app's own list (test builds only). */
+  extraModules?: readonly string[];
   /** Called once the framework has started (or failed). */
   onStarted?: (injector: angular.auto.IInjectorService | null, error: unknown) => void;
 }
 
-export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSupport | null): Promise<angular.auto.IInjectorService> {
+export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSupport | null,
+  extraModules: readonly string[] = []): Promise<angular.auto.IInjectorService> {
   const nav = (globals['navigator'] ?? {}) as Globals;
   if (!nav['splashscreen'] || typeof nav['splashscreen'].hide !== 'function') {
     Object.defineProperty(nav, 'splashscreen', { value: { hide: () => undefined }, configurable: true, writable: true });
@@ -72,7 +75,7 @@ export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSup
   const overrides = hook ? await hook.getConfigOverrides() : {};
   for (const [name, value] of resolveConfig(overrides)) config.constant(name, value);
   defineModules();
-  return angular.bootstrap(doc.documentElement, [...MODULE_LIST], { strictDi: true });
+  return angular.bootstrap(doc.documentElement, [...MODULE_LIST, ...extraModules], { strictDi: true });
 }
 
 export function startApp(options: StartOptions = {}): void {
@@ -81,7 +84,7 @@ export function startApp(options: StartOptions = {}): void {
   const hook = (globals['znx']?.EmulatorSupport ?? null) as EmulatorSupport | null;
   hook?.start();
   doc.addEventListener('deviceready', () => {
-    bootApp(doc, globals, hook).then(
+    bootApp(doc, globals, hook, options.extraModules).then(
       (injector) => options.onStarted?.(injector, null),
       (error: unknown) => {
         console.error('Bootstrap error', error);

@@ -1,11 +1,12 @@
 // The app's start-up on the runtime's own services: real database file, update participants, components and screens.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bootHeadlessRuntime, usesRuntimeServices, type RuntimeBootReport } from '../../tools/scripts/headless-boot';
 import { Event, State, type AppService } from '../../app/runtime/nav';
 import type { BackEndService, DataTrackerService } from '../../app/runtime/sync';
+import { ManagementContext } from '../../app/entitySet';
 
 const APP = resolve(import.meta.dirname, '../fixtures/headless-app');
 
@@ -16,6 +17,8 @@ const PARTICIPANT_PHASES = [
 
 const INITIAL_ROWS = {
   'data.Currency': [{ Currency: 'EUR', ElectricityTariff: '0.25', GasTariff: '0.9' }],
+  // An entity with a blob attribute: its rows go through the object-relational family.
+  'data.Zone': [{ name: 'Soggiorno', Icon: null }, { name: 'Cucina', Icon: null }],
   'data.TempSchedule': [{ away3Time: '08:30:00.000', Type: 'weekday' }, { away3Time: '10:00:00.000', Type: 'weekend' }],
   'data.Alert': [],
 };
@@ -51,8 +54,12 @@ function stored(report: RuntimeBootReport): Record<string, string | undefined> {
 }
 
 describe('cold start-up on the runtime services', () => {
-  it('the fixture is an app of the runtime services, not of the stand-ins', () => {
+  it('the fixture is an app of the runtime services whose model is the one the entity context was generated from', () => {
     expect(usesRuntimeServices(APP)).toBe(true);
+    const descriptor = JSON.parse(readFileSync(join(APP, 'services/_data.json'), 'utf8'));
+    const sets = Object.values(descriptor.metadata.entities as Record<string, { setName: string }>).map((e) => e.setName);
+    expect(ManagementContext.setDeclarations.map((d: { name: string }) => d.name)).toEqual(sets);
+    expect(descriptor.contextName).toBe('ManagementContext');
   });
 
   it('creates the database, loads the initial data and reaches the home screen; a restart finds everything in place', async () => {
@@ -78,7 +85,9 @@ describe('cold start-up on the runtime services', () => {
       'datasync.prepareForExtensionUpdate', 'backend.prepareForExtensionUpdate', 'data.prepareForExtensionUpdate']);
     expect([cold.upgrade, cold.updated]).toEqual([['Database upgrade started', 'Database upgrade finished'], ['data']]);
     expect(existsSync(join(dir, 'KeloMobile.sqlite'))).toBe(true);
-    expect(cold.reloaded).toEqual([{ entity: 'cls6h', rows: 1 }, { entity: 'cls12h', rows: 2 }, { entity: 'cls17h', rows: 0 }]);
+    expect(cold.reloaded).toEqual([
+      { entity: 'cls6h', rows: 1 }, { entity: 'cls7h', rows: 2 }, { entity: 'cls12h', rows: 2 }, { entity: 'cls17h', rows: 0 },
+    ]);
     expect(withoutKeys(cold.rows)).toEqual(INITIAL_ROWS);
     expect(cold.catchers).toEqual(['evnt1h', 'ge1k', 'nte2k']);
     expect(cold.timers).toEqual([{ handle: '0', intervalMs: 30000 }]);
@@ -108,6 +117,7 @@ describe('cold start-up on the runtime services', () => {
         await data.execute((dc: any) => Promise.all([
           dc.insert('cls17h', [{ att171: 'Caldaia in blocco' }]),
           dc.insert('cls6h', [{ att61: 'CHF' }]),
+          dc.insert('cls7h', [{ att19h: 'Bagno' }]),
           dc.insert('cls2', [{ att5: 'KM-001', att6: 'Caldaia' }]),
         ]));
       },

@@ -21,7 +21,8 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
 
   beforeAll(async () => {
     server = await createServer({
-      root: ROOT, configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
+      // A test build: it carries the management interface that injects notifications below.
+      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await server.listen();
@@ -77,7 +78,8 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
       expect(await page.locator(`${PRESENT} .row .name`).allTextContents()).toEqual(['Soggiorno', 'Cucina', 'Camera']);
       expect(await page.locator(`${PRESENT} .title`).textContent()).toBe('Casa demo');
       expect(await page.evaluate(() => Object.keys(localStorage))).toContain('zn|mgr|_update.stable.data|metadata');
-      expect(probe.logs.filter((line) => line.startsWith('pageerror') || line.includes('Bootstrap error'))).toEqual([]);
+      expect(probe.logs.filter((line) => line.startsWith('pageerror') || line.includes('Bootstrap error') || / ERROR \[/.test(line)))
+        .toEqual([]);
     });
 
     it('a tap on a row slides forward to the row\'s details, and back returns the same rendering', async () => {
@@ -137,6 +139,48 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
       await shown(page, 'scr1');
       expect(probe.logs.filter((line) => line.includes('Database upgrade started')).length).toBe(1);
       expect(await page.evaluate(() => localStorage.getItem('zn|mgr|_update.stable.data|metadata'))).toContain('data.Room');
+    });
+
+    /** Injects a foreground "ALERT" as a push message would bring it; the banner's outcome is not awaited. */
+    async function injectAlert(page: Page, thingId: string): Promise<void> {
+      await page.evaluate((id) => {
+        void (window as any).znAppManagement.NotificationPoint.get('ALERT')
+          .sendNotification('Allarme', 'Caldaia in blocco', { 'thing-id': id });
+      }, thingId);
+      await page.waitForSelector('.zn-feedback', { timeout: 5000 });
+    }
+
+    const deliveries = (): number => probe.logs.filter((line) => line.includes('Notifying event NotificationEvent')).length;
+
+    // The time-out row checks the banner's 7000 ms stay, less the polling slack of the two waits.
+    it.each([
+      ['its close button', (page: Page) => page.locator('.zn-feedback-close').click(), 0],
+      ['its time-out', async () => {}, 6500],
+    ])('a foreground notification\'s banner left through %s delivers nothing', async (_how, leave, minimumOpenMs) => {
+      const { page } = probe;
+      await shown(page, 'scr1');
+      const before = deliveries();
+      await injectAlert(page, 'T-1');
+      const shownAt = await page.evaluate(() => Date.now());
+      expect((await page.locator('.zn-feedback').innerText()).replace(/\s+/g, ' ')).toContain('Allarme Caldaia in blocco');
+      await leave(page);
+      await page.waitForSelector('.zn-feedback', { state: 'detached', timeout: 12000 });
+      expect(await page.evaluate(() => Date.now()) - shownAt).toBeGreaterThanOrEqual(minimumOpenMs);
+      await page.waitForTimeout(300);
+      expect(deliveries()).toBe(before);
+      expect(await page.locator(`${PRESENT} .screen.scr1`).count()).toBe(1);
+    });
+
+    it('a tap on a foreground notification\'s banner opens the alert with its parameters', async () => {
+      const { page } = probe;
+      const before = deliveries();
+      await injectAlert(page, 'T-7');
+      await page.locator('.zn-feedback strong').click();
+      await shown(page, 'scr6');
+      expect(await page.locator(`${PRESENT} .thing-id`).textContent()).toBe('T-7');
+      expect(await page.locator(`${PRESENT} .alert-title`).textContent()).toBe('Allarme');
+      expect(deliveries()).toBe(before + 1);
+      expect(await page.locator('.zn-feedback').count()).toBe(0);
     });
   });
 });

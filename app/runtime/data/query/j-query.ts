@@ -4,7 +4,7 @@ import type { PropertyRef } from '../condition';
 import { RegularAttribute, type Entity as MetaEntity, type MetaAttribute, type Metadata } from '../meta';
 import type { ChangeTracker } from '../tracking/interfaces';
 import { JDPropertyFiller } from './property-filler';
-import type { JDataContext, QueryChangeTracker, QueryableLike } from './types';
+import { entitySetOf, type JDataContext, type QueryChangeTracker, type QueryableLike } from './types';
 
 export class JQuery {
   protected readonly _metadata: Metadata;
@@ -45,9 +45,7 @@ export class JQuery {
   }
 
   retrieveEntitySet(dataContext: JDataContext, entity: MetaEntity = this._entity): EntitySet {
-    const set = dataContext.getEntityContext().getEntitySet(entity.getSetName());
-    if (!set) throw new Error(`Invalid entity set '${entity.getSetName()}'`);
-    return set;
+    return entitySetOf(dataContext, entity);
   }
 
   createQueryable(dataContext: JDataContext, _inputs?: unknown): QueryableLike | null {

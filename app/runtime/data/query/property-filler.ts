@@ -1,21 +1,9 @@
 /** Loads role values that the library cannot include, row by row, and reads values along a path. */
-import { Entity as OrmEntity, type EntitySet } from '../../../../platform/orm';
+import { Entity as OrmEntity } from '../../../../platform/orm';
 import { toAnySingle } from '../../foundation/values';
 import type { PropertyRef } from '../condition';
-import type { Entity as MetaEntity, Role } from '../meta';
-import { readField, type JDataContext } from './types';
-
-function entitySetOf(dataContext: JDataContext, entity: MetaEntity): EntitySet {
-  const set = dataContext.getEntityContext().getEntitySet(entity.getSetName());
-  if (!set) throw new Error(`Invalid entity set '${entity.getSetName()}'`);
-  return set;
-}
-
-function keyNameOf(entity: MetaEntity): string {
-  const key = entity.getKeyAttribute();
-  if (!key) throw new Error(`Entity ${entity} has no key attribute`);
-  return key.getName();
-}
+import type { Role } from '../meta';
+import { entitySetOf, keyNameOf, readField, type JDataContext } from './types';
 
 /** Keeps a loaded value on the row without marking the row changed. */
 function storeOnRow(row: unknown, name: string, value: unknown): void {

@@ -1,20 +1,8 @@
 /** Writes relationship values where the association keeps them: a foreign key on either side, or a bridge. */
-import { Entity as OrmEntity, type EntitySet } from '../../../../platform/orm';
+import { Entity as OrmEntity, type EntityContext, type EntitySet } from '../../../../platform/orm';
 import { ABSTRACT_METHOD } from '../../foundation/kernel';
 import type { BridgeEntityLike, Entity as MetaEntity, Role } from '../meta';
-import { readField, type JDataContext, type QueryChangeTracker } from './types';
-
-function entitySetOf(dataContext: JDataContext, entity: MetaEntity): EntitySet {
-  const set = dataContext.getEntityContext().getEntitySet(entity.getSetName());
-  if (!set) throw new Error(`Invalid entity set '${entity.getSetName()}'`);
-  return set;
-}
-
-function keyNameOf(entity: MetaEntity): string {
-  const key = entity.getKeyAttribute();
-  if (!key) throw new Error(`Entity ${entity} has no key attribute`);
-  return key.getName();
-}
+import { entitySetOf, keyNameOf, readField, type JDataContext, type QueryChangeTracker } from './types';
 
 function keyText(key: unknown): string {
   return JSON.stringify(key);
@@ -107,42 +95,50 @@ export class _CollapsedFK extends _Base {
   override async cascadeDelete(): Promise<void> {}
 }
 
-/** The far entity's table holds the foreign key. */
-export class _CollapsedPK extends _Base {
+/** Where the rows connecting a near object to its far objects live, and how one is dropped or made. */
+interface Links {
+  /** The entity whose rows hold the connections. */
+  holder: MetaEntity;
+  /** The holder's column naming the near object. */
+  nearColumn: string;
+  /** The holder's column naming the far object. */
+  farColumn: string;
+  drop(row: OrmEntity, set: EntitySet, entityContext: EntityContext): void;
+  make(near: OrmEntity, nearKey: unknown, far: OrmEntity, set: EntitySet, entityContext: EntityContext): void;
+}
+
+/** A role kept in rows apart from the near object's own: written once the near object is saved. */
+abstract class _Linked extends _Base {
   private readonly _nearKeyName: string;
-  private readonly _farEntity: MetaEntity;
-  private readonly _farKeyName: string;
-  private readonly _farForeignKeyName: string;
+  protected readonly _farKeyName: string;
 
   constructor(role: Role) {
     super(role);
-    const inverse = role.getInverseRole();
     this._nearKeyName = keyNameOf(role.getEntity());
-    this._farEntity = inverse.getEntity();
-    this._farKeyName = keyNameOf(this._farEntity);
-    this._farForeignKeyName = inverse.getForeignKeyName()!;
+    this._farKeyName = keyNameOf(role.getInverseEntity());
   }
+
+  protected abstract links(): Links;
 
   override set(): boolean { return true; }
 
-  /** The list replaces the whole set of far rows connected to the near object. */
+  /** The list replaces the whole set of far objects connected to the near object. */
   override async postSet(near: OrmEntity, value: unknown, tracker: QueryChangeTracker | null, dataContext: JDataContext): Promise<void> {
+    const links = this.links();
     const wanted = this.toObjects(value, dataContext, this._farKeyName);
     const nearKey = readField(near, this._nearKeyName);
     const entityContext = dataContext.getEntityContext();
     const transaction = dataContext.getTransaction() ?? null;
-    const set = entitySetOf(dataContext, this._farEntity);
-    const connected = await set.filter(`it.${this._farForeignKeyName} === this.key`, { key: nearKey }).toArray(transaction);
-    for (const row of connected) {
-      const farKey = readField(row, this._farKeyName);
+    const set = entitySetOf(dataContext, links.holder);
+    const rows = await set.filter(`it.${links.nearColumn} === this.key`, { key: nearKey }).toArray(transaction);
+    for (const row of rows) {
+      const farKey = readField(row, links.farColumn);
       if (wanted.delete(keyText(farKey))) continue;
-      const attached = entityContext.attachOrGet(row);
-      attached.setProperty(this._farForeignKeyName, null);
+      links.drop(row, set, entityContext);
       tracker?.trackRemovedRoleValue(this._role, nearKey, farKey);
     }
     for (const { object, key } of wanted.values()) {
-      const attached = entityContext.attachOrGet(object);
-      attached.setProperty(this._farForeignKeyName, nearKey);
+      links.make(near, nearKey, object, set, entityContext);
       tracker?.trackAddedRoleValue(this._role, nearKey, key);
     }
     await entityContext.saveChanges(transaction);
@@ -152,70 +148,58 @@ export class _CollapsedPK extends _Base {
 
   override async cascadeDelete(keys: unknown[], dataContext: JDataContext): Promise<void> {
     if (keys.length === 0) return;
+    const links = this.links();
     const entityContext = dataContext.getEntityContext();
     const transaction = dataContext.getTransaction() ?? null;
-    const rows = await entitySetOf(dataContext, this._farEntity)
-      .filter(`it.${this._farForeignKeyName} in this.keys`, { keys }).toArray(transaction);
-    for (const row of rows) entityContext.attachOrGet(row).setProperty(this._farForeignKeyName, null);
+    const set = entitySetOf(dataContext, links.holder);
+    const rows = await set.filter(`it.${links.nearColumn} in this.keys`, { keys }).toArray(transaction);
+    for (const row of rows) links.drop(row, set, entityContext);
     await entityContext.saveChanges(transaction);
   }
 }
 
+/** The far entity's table holds the foreign key. */
+export class _CollapsedPK extends _Linked {
+  private readonly _links: Links;
+
+  constructor(role: Role) {
+    super(role);
+    const inverse = role.getInverseRole();
+    const foreignKeyName = inverse.getForeignKeyName()!;
+    this._links = {
+      holder: inverse.getEntity(),
+      nearColumn: foreignKeyName,
+      farColumn: this._farKeyName,
+      drop: (row, _set, entityContext) => entityContext.attachOrGet(row).setProperty(foreignKeyName, null),
+      make: (_near, nearKey, far, _set, entityContext) => entityContext.attachOrGet(far).setProperty(foreignKeyName, nearKey),
+    };
+  }
+
+  protected links(): Links { return this._links; }
+}
+
 /** A bridge entity holds one row per connected pair. */
-export class _Bridged extends _Base {
-  private readonly _nearKeyName: string;
-  private readonly _farKeyName: string;
-  private readonly _bridge: BridgeEntityLike;
-  private readonly _nearBridgeRole: Role;
-  private readonly _farBridgeRole: Role;
+export class _Bridged extends _Linked {
+  private readonly _links: Links;
 
   constructor(role: Role) {
     super(role);
     const association = role.getAssociation() as { getBridgeEntity?: () => BridgeEntityLike | null };
     const bridge = association.getBridgeEntity?.() ?? null;
     if (!bridge) throw new Error(`Role ${role} has no foreign key and no bridge entity`);
-    this._bridge = bridge;
-    this._nearKeyName = keyNameOf(role.getEntity());
-    this._farKeyName = keyNameOf(role.getInverseEntity());
     const first = role.getAssociation().getRole1() === role;
-    this._nearBridgeRole = first ? bridge.getRole1() : bridge.getRole2();
-    this._farBridgeRole = first ? bridge.getRole2() : bridge.getRole1();
+    const nearBridgeRole = first ? bridge.getRole1() : bridge.getRole2();
+    const farBridgeRole = first ? bridge.getRole2() : bridge.getRole1();
+    this._links = {
+      holder: bridge,
+      nearColumn: nearBridgeRole.getForeignKeyName()!,
+      farColumn: farBridgeRole.getForeignKeyName()!,
+      drop: (row, set, entityContext) => set.remove(entityContext.attachOrGet(row)),
+      make: (near, _nearKey, far, set) => {
+        set.add(new set.elementType({ [nearBridgeRole.getName()]: near, [farBridgeRole.getName()]: far }));
+      },
+    };
   }
 
-  override set(): boolean { return true; }
-
-  override async postSet(near: OrmEntity, value: unknown, tracker: QueryChangeTracker | null, dataContext: JDataContext): Promise<void> {
-    const wanted = this.toObjects(value, dataContext, this._farKeyName);
-    const nearKey = readField(near, this._nearKeyName);
-    const entityContext = dataContext.getEntityContext();
-    const transaction = dataContext.getTransaction() ?? null;
-    const set = entitySetOf(dataContext, this._bridge);
-    const nearFk = this._nearBridgeRole.getForeignKeyName()!;
-    const farFk = this._farBridgeRole.getForeignKeyName()!;
-    const rows = await set.filter(`it.${nearFk} === this.key`, { key: nearKey }).toArray(transaction);
-    for (const row of rows) {
-      const farKey = readField(row, farFk);
-      if (wanted.delete(keyText(farKey))) continue;
-      set.remove(entityContext.attachOrGet(row));
-      tracker?.trackRemovedRoleValue(this._role, nearKey, farKey);
-    }
-    for (const { object, key } of wanted.values()) {
-      set.add(new set.elementType({ [this._nearBridgeRole.getName()]: near, [this._farBridgeRole.getName()]: object }));
-      tracker?.trackAddedRoleValue(this._role, nearKey, key);
-    }
-    await entityContext.saveChanges(transaction);
-  }
-
-  override isCascadeDeleteRequired(): boolean { return true; }
-
-  override async cascadeDelete(keys: unknown[], dataContext: JDataContext): Promise<void> {
-    if (keys.length === 0) return;
-    const entityContext = dataContext.getEntityContext();
-    const transaction = dataContext.getTransaction() ?? null;
-    const set = entitySetOf(dataContext, this._bridge);
-    const nearFk = this._nearBridgeRole.getForeignKeyName()!;
-    const rows = await set.filter(`it.${nearFk} in this.keys`, { keys }).toArray(transaction);
-    for (const row of rows) set.remove(entityContext.attachOrGet(row));
-    await entityContext.saveChanges(transaction);
-  }
+  protected links(): Links { return this._links; }
 }

@@ -1,6 +1,6 @@
 /** What the object-relational query family needs of a data context, and the seams other families plug into. */
-import type { EntityContext, Transaction } from '../../../../platform/orm';
-import type { Attribute, Metadata, Property } from '../meta';
+import type { EntityContext, EntitySet, Transaction } from '../../../../platform/orm';
+import type { Attribute, Entity as MetaEntity, Metadata, Property } from '../meta';
 
 /**
  * The data context as these queries use it: its metadata, the value casts, and the entity context
@@ -69,4 +69,17 @@ export function isAbsent(value: unknown): value is null | undefined {
 export function readField(row: unknown, name: string): unknown {
   if (row === null || row === undefined || typeof row !== 'object') return undefined;
   return (row as Record<string, unknown>)[name];
+}
+
+/** The library's entity set of an entity in the context of the data context. */
+export function entitySetOf(dataContext: JDataContext, entity: MetaEntity): EntitySet {
+  const set = dataContext.getEntityContext().getEntitySet(entity.getSetName());
+  if (!set) throw new Error(`Invalid entity set '${entity.getSetName()}'`);
+  return set;
+}
+
+export function keyNameOf(entity: MetaEntity): string {
+  const key = entity.getKeyAttribute();
+  if (!key) throw new Error(`Entity ${entity} has no key attribute`);
+  return key.getName();
 }
