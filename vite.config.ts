@@ -17,7 +17,8 @@ export const TEST_MODE = 'test';
 
 /**
  * The test-build hook: in test mode the management module, configured from
- * the model's "management.json"; in every other mode nothing at all.
+ * the model's "management.json", and the timing marks on the host; in every
+ * other mode nothing at all.
  */
 export function testBuildCode(mode: string, root: string = modelRoot()): string {
   if (mode !== TEST_MODE) return 'export const extraModules = [];';
@@ -48,10 +49,12 @@ function modelFiles(): Plugin {
   const code = 'virtual:app-model-code';
   const testBuild = 'virtual:app-test-build';
   let mode = '';
+  let writes = true;
   return {
     name: 'app-model-files',
     configResolved(config) {
       mode = config.mode;
+      writes = config.build.write !== false;
     },
     resolveId(id) {
       return id === code || id === testBuild ? `\0${id}` : null;
@@ -86,7 +89,7 @@ function modelFiles(): Plugin {
     },
     closeBundle() {
       const out = join(ROOT, 'dist');
-      if (!existsSync(out)) return;
+      if (!writes || !existsSync(out)) return;
       const root = modelRoot();
       for (const folder of MODEL_FOLDERS) {
         const from = join(root, folder);

@@ -48,6 +48,8 @@ export interface AccountManagerBridge {
 }
 
 export const SERVICE = 'AM';
+/** The global name under which the runtime finds the bridge. */
+export const GLOBAL_NAME = 'accountmanager';
 const DEFAULT_BUTTONS = ['OK', 'Reset', 'Exit'];
 // Only these platforms make the device id natively; elsewhere the device plugin's id is used.
 const NATIVE_DEVICE_ID_PLATFORMS = new Set(['iOS', 'Win32NT']);

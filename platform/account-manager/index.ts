@@ -2,15 +2,13 @@
  * The native account manager stand-ins and the bridge the runtime reaches
  * under the global name `accountmanager`.
  */
-import { createAccountManagerBridge, type AccountManagerBridge, type DeviceLike } from './bridge';
+import { createAccountManagerBridge, GLOBAL_NAME, type AccountManagerBridge, type DeviceLike } from './bridge';
 import { createNativeExec, type NativeService } from './native';
 
 export * from './bridge';
 export * from './native';
 export { MemoryAccountStore } from './memory-store';
 export { BrowserAccountStore } from './browser-store';
-
-export const GLOBAL_NAME = 'accountmanager';
 
 /** Publishes a bridge over the given native store and gives it. */
 export function installAccountManager(

@@ -26,6 +26,9 @@ export interface HostHooks {
   push(data: Record<string, unknown>): void;
   openUrl(url: string): void;
   setOnline(online: boolean): void;
+  /** Page-clock times (performance.now) of named moments: "deviceready", and what test builds mark. */
+  marks: Array<{ name: string; at: number }>;
+  mark(name: string): void;
 }
 
 const HOST_CSS = `
@@ -96,6 +99,10 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
     setOnline: (online) => {
       connection.type = online ? 'wifi' : 'none';
       doc.dispatchEvent(new win.Event(online ? 'online' : 'offline'));
+    },
+    marks: [],
+    mark: (name) => {
+      hooks.marks.push({ name, at: win.performance.now() });
     },
   };
 
@@ -220,6 +227,7 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
   const fire = (): void => {
     setTimeout(() => {
       hooks.ready = true;
+      hooks.mark('deviceready');
       doc.dispatchEvent(new win.Event('deviceready'));
     }, config.readyDelayMs);
   };

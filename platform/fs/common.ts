@@ -1,5 +1,5 @@
 /** What both file systems share: name checks, error codes and file types. */
-import { FileSystemError } from '../../app/runtime/foundation/values/device-fs';
+import { FileSystemError, type EntryFlags } from '../../app/runtime/foundation/values/device-fs';
 
 export const ErrorCode = Object.freeze({
   NOT_FOUND: 1,
@@ -26,6 +26,37 @@ export function checkName(name: unknown): string {
     throw fsError(ErrorCode.ENCODING, 'Invalid entry name');
   }
   return name;
+}
+
+/**
+ * Checks a child lookup's flags against what stands at the name (null: nothing);
+ * true when the child has to be made.
+ */
+export function mustCreate(existing: 'file' | 'dir' | null, kind: 'file' | 'dir', flags: EntryFlags): boolean {
+  if (existing) {
+    if (existing !== kind) throw fsError(ErrorCode.TYPE_MISMATCH);
+    if (flags.create && flags.exclusive) throw fsError(ErrorCode.PATH_EXISTS);
+    return false;
+  }
+  if (!flags.create) throw fsError(ErrorCode.NOT_FOUND);
+  return true;
+}
+
+/** An entry named by its path segments under the root of its file system. */
+export abstract class SegmentsEntry<Owner extends { urlOf(segs: readonly string[], isDir: boolean): string }> {
+  readonly name: string;
+  readonly fullPath: string;
+
+  constructor(protected readonly owner: Owner, readonly segs: readonly string[]) {
+    this.name = segs.length ? segs[segs.length - 1]! : '';
+    this.fullPath = '/' + segs.join('/');
+  }
+
+  abstract readonly isFile: boolean;
+
+  toURL(): string {
+    return this.owner.urlOf(this.segs, !this.isFile);
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import {
   DeviceFile,
   type DeviceFileSystem, type DirectoryEntry, type EntryFlags, type FileEntry, type FileWriter, type FsEntry,
 } from '../../app/runtime/foundation/values/device-fs';
-import { checkName, ErrorCode, fsError, segmentsOf, typeOfName } from './common';
+import { checkName, ErrorCode, fsError, mustCreate, SegmentsEntry, segmentsOf, typeOfName } from './common';
 
 interface FileNode { kind: 'file'; data: Uint8Array; mtime: number }
 interface DirNode { kind: 'dir'; children: Map<string, FsNode>; mtime: number }
@@ -128,21 +128,7 @@ function toBytes(data: Uint8Array | string): Uint8Array {
   return typeof data === 'string' ? new TextEncoder().encode(data) : data.slice();
 }
 
-abstract class MemoryEntry {
-  readonly name: string;
-  readonly fullPath: string;
-
-  constructor(protected readonly owner: MemoryDeviceFileSystem, readonly segs: readonly string[]) {
-    this.name = segs.length ? segs[segs.length - 1]! : '';
-    this.fullPath = '/' + segs.join('/');
-  }
-
-  abstract readonly isFile: boolean;
-
-  toURL(): string {
-    return this.owner.urlOf(this.segs, !this.isFile);
-  }
-
+abstract class MemoryEntry extends SegmentsEntry<MemoryDeviceFileSystem> {
   async getParent(): Promise<DirectoryEntry> {
     return this.owner.entry(this.segs.slice(0, -1), 'dir');
   }
@@ -215,12 +201,7 @@ class MemoryDirectoryEntry extends MemoryEntry implements DirectoryEntry {
   private child(name: string, kind: 'file' | 'dir', flags: EntryFlags): MemoryFileEntry | MemoryDirectoryEntry {
     checkName(name);
     const dir = this.owner.findDir(this.segs);
-    const existing = dir.children.get(name);
-    if (existing) {
-      if (existing.kind !== kind) throw fsError(ErrorCode.TYPE_MISMATCH);
-      if (flags.create && flags.exclusive) throw fsError(ErrorCode.PATH_EXISTS);
-    } else {
-      if (!flags.create) throw fsError(ErrorCode.NOT_FOUND);
+    if (mustCreate(dir.children.get(name)?.kind ?? null, kind, flags)) {
       dir.children.set(name, kind === 'dir'
         ? { kind: 'dir', children: new Map(), mtime: Date.now() }
         : { kind: 'file', data: new Uint8Array(), mtime: Date.now() });

@@ -12,7 +12,7 @@ import {
   type DeviceFileSystem, type DirectoryEntry, type EntryFlags, type FileEntry, type FileWriter, type FsEntry,
 } from '../../app/runtime/foundation/values/device-fs';
 import { FileSystemError } from '../../app/runtime/foundation/values/device-fs';
-import { checkName, ErrorCode, fsError, segmentsOf, typeOfName } from './common';
+import { checkName, ErrorCode, fsError, mustCreate, SegmentsEntry, segmentsOf, typeOfName } from './common';
 
 const ERRNO_CODES: Readonly<Record<string, number>> = {
   ENOENT: ErrorCode.NOT_FOUND,
@@ -102,23 +102,9 @@ export class NodeDeviceFileSystem implements DeviceFileSystem {
   }
 }
 
-abstract class NodeEntry {
-  readonly name: string;
-  readonly fullPath: string;
-
-  constructor(protected readonly owner: NodeDeviceFileSystem, readonly segs: readonly string[]) {
-    this.name = segs.length ? segs[segs.length - 1]! : '';
-    this.fullPath = '/' + segs.join('/');
-  }
-
-  abstract readonly isFile: boolean;
-
+abstract class NodeEntry extends SegmentsEntry<NodeDeviceFileSystem> {
   get path(): string {
     return this.owner.pathOf(this.segs);
-  }
-
-  toURL(): string {
-    return this.owner.urlOf(this.segs, !this.isFile);
   }
 
   async getParent(): Promise<DirectoryEntry> {
@@ -129,6 +115,15 @@ abstract class NodeEntry {
     const stat = await host(() => fsp.stat(this.path));
     if (stat.isDirectory() !== dir) throw fsError(ErrorCode.TYPE_MISMATCH);
   }
+}
+
+/** What stands at the path, or null when nothing does. */
+async function kindAt(path: string): Promise<'file' | 'dir' | null> {
+  const stat = await fsp.stat(path).catch((e: unknown) => {
+    if ((e as { code?: string }).code === 'ENOENT') return null;
+    throw mapped(e);
+  });
+  return stat ? (stat.isDirectory() ? 'dir' : 'file') : null;
 }
 
 /** Writes next to the target, then renames over it. */
@@ -194,17 +189,7 @@ class NodeDirectoryEntry extends NodeEntry implements DirectoryEntry {
     checkName(name);
     const segs = [...this.segs, name];
     const path = this.owner.pathOf(segs);
-    const stat = await fsp.stat(path).catch((e: unknown) => {
-      if ((e as { code?: string }).code === 'ENOENT') return null;
-      throw mapped(e);
-    });
-    if (stat) {
-      if (!stat.isDirectory()) throw fsError(ErrorCode.TYPE_MISMATCH);
-      if (flags.create && flags.exclusive) throw fsError(ErrorCode.PATH_EXISTS);
-    } else {
-      if (!flags.create) throw fsError(ErrorCode.NOT_FOUND);
-      await host(() => fsp.mkdir(path));
-    }
+    if (mustCreate(await kindAt(path), 'dir', flags)) await host(() => fsp.mkdir(path));
     return new NodeDirectoryEntry(this.owner, segs);
   }
 
@@ -212,15 +197,7 @@ class NodeDirectoryEntry extends NodeEntry implements DirectoryEntry {
     checkName(name);
     const segs = [...this.segs, name];
     const path = this.owner.pathOf(segs);
-    const stat = await fsp.stat(path).catch((e: unknown) => {
-      if ((e as { code?: string }).code === 'ENOENT') return null;
-      throw mapped(e);
-    });
-    if (stat) {
-      if (stat.isDirectory()) throw fsError(ErrorCode.TYPE_MISMATCH);
-      if (flags.create && flags.exclusive) throw fsError(ErrorCode.PATH_EXISTS);
-    } else {
-      if (!flags.create) throw fsError(ErrorCode.NOT_FOUND);
+    if (mustCreate(await kindAt(path), 'file', flags)) {
       // "wx" so a file made meanwhile is not truncated.
       await host(async () => (await fsp.open(path, 'wx')).close()).catch((e: unknown) => {
         if (!(e instanceof FileSystemError && e.code === ErrorCode.PATH_EXISTS)) throw e;

@@ -4,7 +4,7 @@ import { columnRef, linkOf, resolvePath, tableOf, type Link, type PathEnd, type 
 import type { StatementTransaction } from './statement-session';
 import { bracket } from './sql';
 import { fromSqlValue, toSqlValue } from './storage';
-import type { ColumnValues, RelationshipSchema, Schema, TableSchema } from './types';
+import type { ColumnValues, RelationshipSchema, Schema, StorageType, TableSchema } from './types';
 
 export type Inputs = Record<string, unknown>;
 
@@ -109,14 +109,28 @@ function sourceOf(database: SchemaDatabase, elementName: string): Source & { rel
   throw new Error(`Unknown table or relationship '${elementName}'`);
 }
 
-/** Reads one output value from a row of aliased columns. */
-interface Reader { end: PathEnd; aliases: Record<string, string> }
+/** Reads one output value from a row of aliased columns; `fields` is worked out once per statement run, not per row. */
+interface Reader {
+  end: PathEnd;
+  aliases: Record<string, string>;
+  fields: Array<{ sub: string; alias: string; storage: StorageType }>;
+}
+
+function readerOf(end: PathEnd, aliases: Record<string, string>): Reader {
+  const fields = Object.entries(aliases).map(([sub, alias]) => ({
+    sub, alias, storage: end.kind === 'column' ? end.storage : end.storages[sub]!,
+  }));
+  return { end, aliases, fields };
+}
 
 function readValue(reader: Reader, row: Record<string, unknown>): unknown {
-  const { end } = reader;
-  if (end.kind === 'column') return fromSqlValue(end.storage, row[reader.aliases['']!]);
+  const { end, fields } = reader;
+  if (end.kind === 'column') return fromSqlValue(end.storage, row[fields[0]!.alias]);
   const values: ColumnValues = {};
-  for (const [sub, alias] of Object.entries(reader.aliases)) values[sub] = fromSqlValue(end.storages[sub]!, row[alias]);
+  for (let i = 0; i < fields.length; i++) {
+    const field = fields[i]!;
+    values[field.sub] = fromSqlValue(field.storage, row[field.alias]);
+  }
   return end.handler.read(values);
 }
 
@@ -154,18 +168,22 @@ abstract class Statement {
   protected async readRows(tx: StatementTransaction, sql: string, params: unknown[], readers: Map<string, Reader>,
     single: string | null): Promise<unknown[]> {
     const result = await tx.run(sql, params);
-    const rows: unknown[] = new Array(result.rows.length);
+    const count = result.rows.length;
+    const rows: unknown[] = new Array(count);
     let pending = false;
-    for (let i = 0; i < result.rows.length; i++) {
+    const singleReader = single !== null ? readers.get(single)! : null;
+    const named = [...readers];
+    for (let i = 0; i < count; i++) {
       const raw = result.rows.item(i);
-      if (single !== null) {
-        const value = readValue(readers.get(single)!, raw);
+      if (singleReader !== null) {
+        const value = readValue(singleReader, raw);
         pending ||= isThenable(value);
         rows[i] = value;
         continue;
       }
       const row: Record<string, unknown> = {};
-      for (const [name, reader] of readers) {
+      for (let r = 0; r < named.length; r++) {
+        const [name, reader] = named[r]!;
         const value = readValue(reader, raw);
         pending ||= isThenable(value);
         row[name] = value;
@@ -219,7 +237,7 @@ abstract class Statement {
         columns.push(`${columnRef(alias, column)} AS ${out}`);
         aliases[sub] = out;
       }
-      readers.set(name, { end: resolved.end, aliases });
+      readers.set(name, readerOf(resolved.end, aliases));
     }
     const orders: string[] = [];
     for (const item of extra.order ?? []) {
@@ -248,13 +266,18 @@ abstract class Statement {
     return { sql, readers, params: all };
   }
 
+  /** Where a written path ends; writing goes to the element's own columns only. */
+  protected writableEnd(path: string): PathEnd {
+    const resolved = this._source.resolve(path);
+    if (resolved.links.length) throw new Error(`Cannot write '${path}' of '${this._elementName}' through a role`);
+    return resolved.end;
+  }
+
   /** The stored columns of the values given by path. */
   protected async columnsOf(paths: Array<[path: string, value: unknown]>): Promise<Array<[column: string, value: unknown]>> {
     const out: Array<[string, unknown]> = [];
     for (const [path, value] of paths) {
-      const resolved = this._source.resolve(path);
-      if (resolved.links.length) throw new Error(`Cannot write '${path}' of '${this._elementName}' through a role`);
-      const { end } = resolved;
+      const end = this.writableEnd(path);
       if (end.kind === 'column') {
         out.push([end.column, toSqlValue(end.storage, value)]);
         continue;
@@ -314,17 +337,57 @@ export class SelectStatement extends Statement {
 
 export type Assignment = [path: string, inputName: string];
 
+/** The stored values, in column order, of the values written to `ends`; handlers run one after the other. */
+function storedValues(ends: PathEnd[], given: unknown[], from = 0, out: unknown[] = []): unknown[] | Promise<unknown[]> {
+  for (let i = from; i < ends.length; i++) {
+    const end = ends[i]!;
+    if (end.kind === 'column') {
+      out.push(toSqlValue(end.storage, given[i]));
+      continue;
+    }
+    const values: ColumnValues = {};
+    const written = end.handler.write(values, given[i]);
+    if (isThenable(written)) {
+      return written.then(() => {
+        pushStored(end, values, out);
+        return storedValues(ends, given, i + 1, out);
+      });
+    }
+    pushStored(end, values, out);
+  }
+  return out;
+}
+
+function pushStored(end: PathEnd & { kind: 'attribute' }, values: ColumnValues, out: unknown[]): void {
+  for (const [sub] of Object.entries(end.columns)) out.push(toSqlValue(end.storages[sub]!, values[sub] ?? null));
+}
+
 /** A prepared insert: one row per run (a pair of keys for a relationship). */
 export class InsertStatement extends Statement {
+  /** The table insert's text and column ends, the same for every row: worked out on the first run. */
+  private _plan: { sql: string; ends: PathEnd[] } | null = null;
+
   constructor(database: SchemaDatabase, elementName: string, private readonly _assignments: Assignment[]) {
     super(database, elementName);
     for (const [path] of _assignments) this._source.resolve(path);
   }
 
+  private plan(): { sql: string; ends: PathEnd[] } {
+    if (this._plan) return this._plan;
+    const ends = this._assignments.map(([path]) => this.writableEnd(path));
+    const columns = ends.flatMap((end) => (end.kind === 'column' ? [end.column] : Object.values(end.columns)));
+    const table = bracket(this._source.table.name);
+    const sql = columns.length
+      ? `INSERT INTO ${table} (${columns.map((c) => bracket(c)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
+      : `INSERT INTO ${table} DEFAULT VALUES`;
+    this._plan = { sql, ends };
+    return this._plan;
+  }
+
   private async write(tx: StatementTransaction, input: Inputs): Promise<{ changed: boolean; key: unknown }> {
-    const given = this._assignments.map(([path, name]) => [path, input[name] ?? null] as [string, unknown]);
     const { relationship, sides, holder } = this._source;
     if (relationship && sides) {
+      const given = this._assignments.map(([path, name]) => [path, input[name] ?? null] as [string, unknown]);
       const keyOf = (side: PairSide): unknown => given.find(([path]) => path === side.identity || path === `${side.identity}.${side.keyName}`)?.[1] ?? null;
       const key1 = keyOf(sides[0]);
       const key2 = keyOf(sides[1]);
@@ -338,12 +401,11 @@ export class InsertStatement extends Statement {
       const result = await tx.run(`INSERT INTO ${bracket(this._source.table.name)} (${bracket(sides[0].column)}, ${bracket(sides[1].column)}) VALUES (?, ?)`, [key1, key2]);
       return { changed: result.rowsAffected > 0, key: null };
     }
-    const columns = await this.columnsOf(given);
-    const table = bracket(this._source.table.name);
-    const sql = columns.length
-      ? `INSERT INTO ${table} (${columns.map(([c]) => bracket(c)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
-      : `INSERT INTO ${table} DEFAULT VALUES`;
-    const result = await tx.run(sql, columns.map(([, v]) => v));
+    const plan = this.plan();
+    const values = this._assignments.map(([, name]) => input[name] ?? null);
+    const stored = storedValues(plan.ends, values);
+    // The same text for every row lets the engine find its prepared statement at once.
+    const result = await tx.run(plan.sql, isThenable(stored) ? await stored : stored);
     let key: unknown = null;
     try {
       key = result.insertId;
@@ -355,7 +417,8 @@ export class InsertStatement extends Statement {
       for (const tracker of this._trackers) {
         const record: Record<string, unknown> = {};
         for (const name of tracker.tracked ?? []) {
-          record[name] = name === keyColumn ? key : given.find(([path]) => path === name)?.[1] ?? null;
+          const at = this._assignments.findIndex(([path]) => path === name);
+          record[name] = name === keyColumn ? key : at >= 0 ? values[at] : null;
         }
         tracker.afterInsert?.(record);
       }

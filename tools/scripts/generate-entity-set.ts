@@ -8,22 +8,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { Metadata, RegularAttribute, RegularEntity, type Attribute, type Entity } from '../../app/runtime/data/meta';
+import type { MemberInit } from '../../platform/orm';
 
 const MAPPING_TYPES: Record<string, string> = {
   integer: 'integer', string: 'string', text: 'string', boolean: 'boolean', date: 'date', timestamp: 'date',
   time: 'time', decimal: 'decimal', float: 'float', blob: 'blob', password: 'string', url: 'string',
 };
 
-export interface GeneratedMember {
-  name: string;
-  type: string;
-  many?: boolean;
-  inverseProperty?: string;
-  key?: boolean;
-  computed?: boolean;
-  enumerable?: boolean;
-  foreignKeyOf?: string;
-}
+/** A member as the generated model declares it to the library. */
+export type GeneratedMember = MemberInit;
 
 export interface GeneratedModel {
   contextName: string;

@@ -19,33 +19,25 @@ import { HEADLESS_RENDERING_SUPPORT, HeadlessAttachedView } from '../../app/runt
 import type { ScreenSwitcherLike, SwitchDirection } from '../../app/runtime/mvc/route/collaborators';
 import { Interactor } from '../../app/runtime/mvc/ui/interactor';
 import { UserInterface } from '../../app/runtime/mvc/ui/user-interface';
-import type { RootScopeLike } from '../../app/runtime/mvc/ui/root-scope';
 import type { LocalizationManagerLike } from '../../app/runtime/mvc/platform/collaborators';
 import '../../app/runtime/foundation/update';
 import '../../app/runtime/mvc/l10n/localization-service';
 import '../../app/runtime/nav/screen';
 import '../../test/support/doubles';
 import '../../test/fixtures/screen/kit';
+import { RecordingRootScope } from '../../test/support/doubles/root-scope';
 
 const PRINTED_BROADCASTS = new Set(['znActivityStart', 'znActivityStop', 'znEntranceComplete']);
 
 /** A root scope that keeps its listeners and reports the broadcasts the screens react to. */
-export class FakeRootScope implements RootScopeLike {
-  [member: string]: any;
-  readonly #listeners = new Map<string, Array<(event: unknown, ...args: any[]) => void>>();
-
-  constructor(private readonly out: (line: string) => void) {}
-
-  $broadcast(name: string, ...args: unknown[]): void {
-    if (PRINTED_BROADCASTS.has(name)) this.out(name);
-    for (const listener of this.#listeners.get(name) ?? []) listener({ name }, ...args);
+export class FakeRootScope extends RecordingRootScope {
+  constructor(private readonly out: (line: string) => void) {
+    super();
   }
 
-  $on(name: string, listener: (event: unknown, ...args: any[]) => void): () => void {
-    const list = this.#listeners.get(name) ?? [];
-    list.push(listener);
-    this.#listeners.set(name, list);
-    return () => list.splice(list.indexOf(listener), 1);
+  override $broadcast(name: string, ...args: unknown[]): void {
+    if (PRINTED_BROADCASTS.has(name)) this.out(name);
+    super.$broadcast(name, ...args);
   }
 }
 

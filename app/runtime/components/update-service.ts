@@ -110,6 +110,7 @@ export class UpdateService extends AbstractOperationService {
     const updateCount = this._count(input, this._conditionInputs);
     if (valueCount > 1 && valueCount < updateCount) throw new Error(INVALID_BULK_INPUTS);
     if (updateCount === 0) return [];
+    // One write transaction for the whole sequence: a failing update undoes the earlier ones.
     return this._data.execute(async (dc) => {
       const keys: unknown[] = [];
       for (let i = 0; i < updateCount; i++) {
@@ -122,6 +123,6 @@ export class UpdateService extends AbstractOperationService {
         keys.push(...await dc.update(this._entity.getId(), { filter: this._condition, update: this._values(input, i) }, conditionInput));
       }
       return keys;
-    });
+    }, true);
   }
 }

@@ -457,16 +457,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
       buttons = [{ key: SyncMessageKeys.OK, action: exitToLogin }];
     } else if (once) {
       flavour = Flavor.CAUTIONAL;
-      buttons = [
-        { key: SyncMessageKeys.RETRY, isDefault: true, action: () => ({}) },
-        {
-          key: SyncMessageKeys.CONTINUE,
-          action: () => {
-            this._suppressed = true;
-            return { giveUp: true };
-          },
-        },
-      ];
+      buttons = this._retryOrContinueButtons();
     } else {
       flavour = Flavor.NEGATIVE;
       buttons = [
@@ -493,16 +484,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
       }];
     } else {
       flavour = Flavor.CAUTIONAL;
-      buttons = [
-        { key: SyncMessageKeys.RETRY, isDefault: true, action: () => ({}) },
-        {
-          key: SyncMessageKeys.CONTINUE,
-          action: () => {
-            this._suppressed = true;
-            return { giveUp: true };
-          },
-        },
-      ];
+      buttons = this._retryOrContinueButtons();
     }
     const outcome = await this._presentDialog(this._getErrorDialogMessage(reason), flavour, buttons, state);
     if (outcome.route) return outcome.route;
@@ -511,6 +493,20 @@ export class DataSyncService extends AbstractService<SyncManager> {
   }
 
   /** Localizes message and labels, offers the buttons by position and runs the chosen one. */
+  /** Retry, or go on without synchronising and ask no more until the next successful run. */
+  private _retryOrContinueButtons(): SyncButton[] {
+    return [
+      { key: SyncMessageKeys.RETRY, isDefault: true, action: () => ({}) },
+      {
+        key: SyncMessageKeys.CONTINUE,
+        action: () => {
+          this._suppressed = true;
+          return { giveUp: true };
+        },
+      },
+    ];
+  }
+
   protected async _presentDialog(messageKey: string, flavour: DialogFlavor, buttons: SyncButton[],
     state: State): Promise<ButtonOutcome> {
     const choices = buttons.map((b, index) => ({ label: this._message(b.key), value: index, default: b.isDefault === true }));

@@ -78,6 +78,11 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
       expect(await page.locator(`${PRESENT} .row .name`).allTextContents()).toEqual(['Soggiorno', 'Cucina', 'Camera']);
       expect(await page.locator(`${PRESENT} .title`).textContent()).toBe('Casa demo');
       expect(await page.evaluate(() => Object.keys(localStorage))).toContain('zn|mgr|_update.stable.data|metadata');
+      // The test build's marks, which the start-up benchmark times: "deviceready" first, the entrance once.
+      const marks: string[] = await page.evaluate(() => (window as any).__host.marks.map((m: { name: string }) => m.name));
+      expect(marks[0]).toBe('deviceready');
+      expect(marks.filter((name) => name === 'entrance')).toEqual(['entrance']);
+      expect(marks).toContain('screen scr1');
       expect(probe.logs.filter((line) => line.startsWith('pageerror') || line.includes('Bootstrap error') || / ERROR \[/.test(line)))
         .toEqual([]);
     });

@@ -61,6 +61,14 @@ describe.each(makers)('%s device file system', (_kind, make) => {
       await d.getFile('f', { create: true });
       return d.getDirectory('f', { create: true });
     }, 11],
+    ['exclusive on an existing file', async (d: DirectoryEntry) => {
+      await d.getFile('f', { create: true });
+      return d.getFile('f', { create: true, exclusive: true });
+    }, 12],
+    ['a directory asked as file', async (d: DirectoryEntry) => {
+      await d.getDirectory('x', { create: true });
+      return d.getFile('x');
+    }, 11],
     ['a name with a separator', (d: DirectoryEntry) => d.getFile('a/b', { create: true }), 5],
     ['a parent name', (d: DirectoryEntry) => d.getDirectory('..', { create: true }), 5],
     ['removing a non-empty directory', async (d: DirectoryEntry) => {

@@ -3,10 +3,10 @@
  * context with delete / insert / select / selectOne, an auxiliary dictionary,
  * and the update participant "data" registered at initialisation.
  */
-import { AbstractService, type Descriptor } from '../../../app/runtime/foundation/contracts';
+import type { Descriptor } from '../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../app/runtime/foundation/kernel';
 import { MetadataDouble, USER_AND_ROLE_ENTITIES, type EntitySpec } from './metadata';
-import { phasesOf, RecordingParticipant, type PhaseRecorder } from './participants';
+import { ParticipatingServiceDouble } from './participants';
 
 type Row = Record<string, unknown>;
 
@@ -89,22 +89,14 @@ export class DataStoreDouble {
 }
 
 /** The data service double; `store` is shared so that tests can read and seed rows. */
-export class DataServiceDouble extends AbstractService<any> {
+export class DataServiceDouble extends ParticipatingServiceDouble {
   static readonly ID = '_data';
   readonly store: DataStoreDouble;
-  readonly phases: PhaseRecorder | null;
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
-    super(id, descriptor, manager);
+    super(id, descriptor, manager, 'data', []);
     const entities = (descriptor['entities'] as EntitySpec[] | undefined) ?? USER_AND_ROLE_ENTITIES;
     this.store = (descriptor['store'] as DataStoreDouble | undefined) ?? new DataStoreDouble(new MetadataDouble(entities));
-    this.phases = phasesOf(descriptor);
-  }
-
-  override async initialize(): Promise<void> {
-    if (!this.phases) return;
-    const update = await this._manager.getUpdateService();
-    update.registerParticipant('data', new RecordingParticipant('data', [], this.phases));
   }
 
   async execute<T>(fn: (context: DataContextDouble) => Promise<T> | T): Promise<T> {

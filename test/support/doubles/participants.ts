@@ -1,4 +1,5 @@
 /** Update participants that record the phases they are called in. */
+import { AbstractService, type Descriptor } from '../../../app/runtime/foundation/contracts';
 
 export const PHASES = [
   'beginUpdate', 'prepareForExtensionUpdate', 'performExtensionUpdate', 'performCoreUpdate',
@@ -46,4 +47,26 @@ export const sharedPhases = new PhaseRecorder();
 export function phasesOf(descriptor: Record<string, unknown>): PhaseRecorder | null {
   if (descriptor['phases'] instanceof PhaseRecorder) return descriptor['phases'];
   return descriptor['recordPhases'] === true ? sharedPhases : null;
+}
+
+/**
+ * A service double that, when its descriptor asks for phases, takes part in
+ * updates as a recording participant of the given id and requirements.
+ */
+export abstract class ParticipatingServiceDouble extends AbstractService<any> {
+  readonly phases: PhaseRecorder | null;
+
+  constructor(
+    id: string, descriptor: Descriptor, manager: any,
+    private readonly participantId: string, private readonly requiredIds: string[],
+  ) {
+    super(id, descriptor, manager);
+    this.phases = phasesOf(descriptor);
+  }
+
+  override async initialize(): Promise<void> {
+    if (!this.phases) return;
+    const update = await this._manager.getUpdateService();
+    update.registerParticipant(this.participantId, new RecordingParticipant(this.participantId, this.requiredIds, this.phases));
+  }
 }

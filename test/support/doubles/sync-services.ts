@@ -3,16 +3,15 @@
  * client "_backend": they record every call the engine makes, answer null,
  * and start the 30000 ms periodic timer through the application service.
  */
-import { AbstractService, type Descriptor } from '../../../app/runtime/foundation/contracts';
+import type { Descriptor } from '../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../app/runtime/foundation/kernel';
-import { phasesOf, RecordingParticipant, type PhaseRecorder } from './participants';
+import { ParticipatingServiceDouble } from './participants';
 
 type AnyState = any;
 
-export class DataSyncServiceDouble extends AbstractService<any> {
+export class DataSyncServiceDouble extends ParticipatingServiceDouble {
   static readonly ID = '_datasync';
   readonly calls: string[] = [];
-  readonly phases: PhaseRecorder | null;
   /** Scripted answers: a route (or a function giving one) per operation name. */
   readonly answers = new Map<string, unknown>();
   timerHandle: string | null = null;
@@ -21,14 +20,7 @@ export class DataSyncServiceDouble extends AbstractService<any> {
   periodicWork: () => unknown = () => null;
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
-    super(id, descriptor, manager);
-    this.phases = phasesOf(descriptor);
-  }
-
-  override async initialize(): Promise<void> {
-    if (!this.phases) return;
-    const update = await this._manager.getUpdateService();
-    update.registerParticipant('datasync', new RecordingParticipant('datasync', ['data', 'backend'], this.phases));
+    super(id, descriptor, manager, 'datasync', ['data', 'backend']);
   }
 
   private answer(name: string, state: AnyState): unknown {
@@ -62,21 +54,13 @@ export class DataSyncServiceDouble extends AbstractService<any> {
   isBackgroundDownloading(): boolean { return false; }
 }
 
-export class BackEndServiceDouble extends AbstractService<any> {
+export class BackEndServiceDouble extends ParticipatingServiceDouble {
   static readonly ID = '_backend';
   readonly calls: string[] = [];
-  readonly phases: PhaseRecorder | null;
   loginAnswer: ((username: string, password: string) => unknown) | null = null;
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
-    super(id, descriptor, manager);
-    this.phases = phasesOf(descriptor);
-  }
-
-  override async initialize(): Promise<void> {
-    if (!this.phases) return;
-    const update = await this._manager.getUpdateService();
-    update.registerParticipant('backend', new RecordingParticipant('backend', ['data'], this.phases));
+    super(id, descriptor, manager, 'backend', ['data']);
   }
 
   async loginUser(username: string, password: string): Promise<unknown> {

@@ -100,31 +100,31 @@ interface Links {
   /** The entity whose rows hold the connections. */
   holder: MetaEntity;
   /** The holder's column naming the near object. */
-  nearColumn: string;
-  /** The holder's column naming the far object. */
-  farColumn: string;
+  readonly nearColumn: string;
+  /** The holder's column naming the far object; null when the holder is the far entity (its key). */
+  readonly farColumn: string | null;
   drop(row: OrmEntity, set: EntitySet, entityContext: EntityContext): void;
   make(near: OrmEntity, nearKey: unknown, far: OrmEntity, set: EntitySet, entityContext: EntityContext): void;
 }
 
 /** A role kept in rows apart from the near object's own: written once the near object is saved. */
 abstract class _Linked extends _Base {
+  private readonly _links: Links;
   private readonly _nearKeyName: string;
-  protected readonly _farKeyName: string;
+  private readonly _farKeyName: string;
 
-  constructor(role: Role) {
+  constructor(role: Role, links: Links) {
     super(role);
+    this._links = links;
     this._nearKeyName = keyNameOf(role.getEntity());
     this._farKeyName = keyNameOf(role.getInverseEntity());
   }
-
-  protected abstract links(): Links;
 
   override set(): boolean { return true; }
 
   /** The list replaces the whole set of far objects connected to the near object. */
   override async postSet(near: OrmEntity, value: unknown, tracker: QueryChangeTracker | null, dataContext: JDataContext): Promise<void> {
-    const links = this.links();
+    const links = this._links;
     const wanted = this.toObjects(value, dataContext, this._farKeyName);
     const nearKey = readField(near, this._nearKeyName);
     const entityContext = dataContext.getEntityContext();
@@ -132,7 +132,7 @@ abstract class _Linked extends _Base {
     const set = entitySetOf(dataContext, links.holder);
     const rows = await set.filter(`it.${links.nearColumn} === this.key`, { key: nearKey }).toArray(transaction);
     for (const row of rows) {
-      const farKey = readField(row, links.farColumn);
+      const farKey = readField(row, links.farColumn ?? this._farKeyName);
       if (wanted.delete(keyText(farKey))) continue;
       links.drop(row, set, entityContext);
       tracker?.trackRemovedRoleValue(this._role, nearKey, farKey);
@@ -148,7 +148,7 @@ abstract class _Linked extends _Base {
 
   override async cascadeDelete(keys: unknown[], dataContext: JDataContext): Promise<void> {
     if (keys.length === 0) return;
-    const links = this.links();
+    const links = this._links;
     const entityContext = dataContext.getEntityContext();
     const transaction = dataContext.getTransaction() ?? null;
     const set = entitySetOf(dataContext, links.holder);
@@ -158,48 +158,46 @@ abstract class _Linked extends _Base {
   }
 }
 
+function farTableLinks(role: Role): Links {
+  const inverse = role.getInverseRole();
+  const foreignKeyName = inverse.getForeignKeyName()!;
+  return {
+    holder: inverse.getEntity(),
+    nearColumn: foreignKeyName,
+    farColumn: null,
+    drop: (row, _set, entityContext) => entityContext.attachOrGet(row).setProperty(foreignKeyName, null),
+    make: (_near, nearKey, far, _set, entityContext) => entityContext.attachOrGet(far).setProperty(foreignKeyName, nearKey),
+  };
+}
+
+function bridgeLinks(role: Role): Links {
+  const association = role.getAssociation() as { getBridgeEntity?: () => BridgeEntityLike | null };
+  const bridge = association.getBridgeEntity?.() ?? null;
+  if (!bridge) throw new Error(`Role ${role} has no foreign key and no bridge entity`);
+  const first = role.getAssociation().getRole1() === role;
+  const nearBridgeRole = first ? bridge.getRole1() : bridge.getRole2();
+  const farBridgeRole = first ? bridge.getRole2() : bridge.getRole1();
+  return {
+    holder: bridge,
+    get nearColumn() { return nearBridgeRole.getForeignKeyName()!; },
+    get farColumn() { return farBridgeRole.getForeignKeyName()!; },
+    drop: (row, set, entityContext) => set.remove(entityContext.attachOrGet(row)),
+    make: (near, _nearKey, far, set) => {
+      set.add(new set.elementType({ [nearBridgeRole.getName()]: near, [farBridgeRole.getName()]: far }));
+    },
+  };
+}
+
 /** The far entity's table holds the foreign key. */
 export class _CollapsedPK extends _Linked {
-  private readonly _links: Links;
-
   constructor(role: Role) {
-    super(role);
-    const inverse = role.getInverseRole();
-    const foreignKeyName = inverse.getForeignKeyName()!;
-    this._links = {
-      holder: inverse.getEntity(),
-      nearColumn: foreignKeyName,
-      farColumn: this._farKeyName,
-      drop: (row, _set, entityContext) => entityContext.attachOrGet(row).setProperty(foreignKeyName, null),
-      make: (_near, nearKey, far, _set, entityContext) => entityContext.attachOrGet(far).setProperty(foreignKeyName, nearKey),
-    };
+    super(role, farTableLinks(role));
   }
-
-  protected links(): Links { return this._links; }
 }
 
 /** A bridge entity holds one row per connected pair. */
 export class _Bridged extends _Linked {
-  private readonly _links: Links;
-
   constructor(role: Role) {
-    super(role);
-    const association = role.getAssociation() as { getBridgeEntity?: () => BridgeEntityLike | null };
-    const bridge = association.getBridgeEntity?.() ?? null;
-    if (!bridge) throw new Error(`Role ${role} has no foreign key and no bridge entity`);
-    const first = role.getAssociation().getRole1() === role;
-    const nearBridgeRole = first ? bridge.getRole1() : bridge.getRole2();
-    const farBridgeRole = first ? bridge.getRole2() : bridge.getRole1();
-    this._links = {
-      holder: bridge,
-      nearColumn: nearBridgeRole.getForeignKeyName()!,
-      farColumn: farBridgeRole.getForeignKeyName()!,
-      drop: (row, set, entityContext) => set.remove(entityContext.attachOrGet(row)),
-      make: (near, _nearKey, far, set) => {
-        set.add(new set.elementType({ [nearBridgeRole.getName()]: near, [farBridgeRole.getName()]: far }));
-      },
-    };
+    super(role, bridgeLinks(role));
   }
-
-  protected links(): Links { return this._links; }
 }

@@ -1,5 +1,5 @@
 /** The two listener shapes through which writes of both query families are heard. */
-import type { Association, Entity, Element } from '../meta';
+import type { Association, Attribute, Entity, Element } from '../meta';
 
 /** The per-element tracker that prepared statements call after writing a row. */
 export interface ElementChangeTracker {
@@ -50,4 +50,21 @@ export function requireKey(values: unknown, keyName: string): unknown {
   const key = values === null || values === undefined ? undefined : (values as Record<string, unknown>)[keyName];
   if (key === undefined || key === null || key === '' || key === 0) throw new Error('Object has no key');
   return key;
+}
+
+/** What a tracker of an entity's rows reads: the key, the server key, and every other attribute by name. */
+export function trackedColumnsOf(entity: Entity): {
+  key: Attribute; keyName: string; serverKeyName: string | null; attributes: Map<string, Attribute>;
+} {
+  const key = entity.getKeyAttribute();
+  if (!key) throw new Error(`Entity ${entity} has no key attribute`);
+  const serverKey = entity.getServerKeyAttribute();
+  const attributes = new Map<string, Attribute>();
+  for (const attribute of entity.getAttributes()) if (attribute !== serverKey) attributes.set(attribute.getName(), attribute);
+  return { key, keyName: key.getName(), serverKeyName: serverKey ? serverKey.getName() : null, attributes };
+}
+
+/** Runs the calls one after the other, each once the previous one has settled successfully. */
+export function runInOrder(calls: ReadonlyArray<() => Promise<unknown>>): Promise<unknown> {
+  return calls.reduce<Promise<unknown>>((previous, call) => previous.then(call), Promise.resolve(undefined));
 }

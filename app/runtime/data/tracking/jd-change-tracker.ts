@@ -1,6 +1,6 @@
 /** Records what one object-relational write does to a tracked entity, for the tracker service. */
 import type { Attribute, Entity, Role } from '../meta';
-import { requireKey, type DataTrackerServiceLike } from './interfaces';
+import { requireKey, runInOrder, trackedColumnsOf, type DataTrackerServiceLike } from './interfaces';
 import { TupleLedger } from './tuples';
 
 interface Observable {
@@ -34,7 +34,7 @@ export class JDChangeTracker {
   private readonly _service: DataTrackerServiceLike;
   private readonly _keyName: string;
   private readonly _serverKeyName: string | null;
-  private readonly _attributes = new Map<string, Attribute>();
+  private readonly _attributes: Map<string, Attribute>;
   private readonly _roles = new Map<string, Role>();
   private readonly _roleValuesSelect: SelectLike | null;
   private _inserts: Array<{ key: unknown }> = [];
@@ -47,18 +47,14 @@ export class JDChangeTracker {
     this._entity = entity;
     this._dataRunner = dataRunner;
     this._service = dataTrackerService;
-    const key = entity.getKeyAttribute();
-    if (!key) throw new Error(`Entity ${entity} has no key attribute`);
-    this._keyName = key.getName();
-    const serverKey = entity.getServerKeyAttribute();
-    this._serverKeyName = serverKey ? serverKey.getName() : null;
-    for (const attribute of entity.getAttributes()) {
-      if (attribute !== serverKey) this._attributes.set(attribute.getName(), attribute);
-    }
+    const columns = trackedColumnsOf(entity);
+    this._keyName = columns.keyName;
+    this._serverKeyName = columns.serverKeyName;
+    this._attributes = columns.attributes;
     for (const role of entity.getForeignKeyRoles()) this._roles.set(role.getName(), role);
     const roleIds = Array.from(this._roles.values()).map((r) => r.getId());
     this._roleValuesSelect = roleIds.length
-      ? dataRunner.prepareOldSelect(entity.getId(), { output: roleIds, filter: { property: key.getId(), valueInput: 'key' } })
+      ? dataRunner.prepareOldSelect(entity.getId(), { output: roleIds, filter: { property: columns.key.getId(), valueInput: 'key' } })
       : null;
   }
 
@@ -172,7 +168,7 @@ export class JDChangeTracker {
     }
     for (const { key, serverKey } of this._deletes) calls.push(() => service.trackEntityDelete(entity, key, serverKey));
     this.discardChanges();
-    return calls.reduce<Promise<unknown>>((previous, call) => previous.then(call), Promise.resolve(undefined));
+    return runInOrder(calls);
   }
 
   discardChanges(): void {

@@ -1,20 +1,18 @@
 /** The change listener of a data context: hears prepared-statement writes and hands them to the tracker service. */
 import type { Association, Attribute, Entity, Role } from '../meta';
-import { XDChangeTrackerAdapter, requireKey, type ChangeListener, type DataTrackerServiceLike, type ElementChangeTracker } from './interfaces';
+import { XDChangeTrackerAdapter, requireKey, runInOrder, trackedColumnsOf, type ChangeListener, type DataTrackerServiceLike, type ElementChangeTracker } from './interfaces';
 
 class _EntityChangeTracker extends XDChangeTrackerAdapter {
-  private readonly _attributes = new Map<string, Attribute>();
+  private readonly _attributes: Map<string, Attribute>;
   private readonly _keyName: string;
   private readonly _serverKeyName: string | null;
 
   constructor(private readonly _entity: Entity, private readonly _owner: TrackingListener) {
     super();
-    const key = _entity.getKeyAttribute();
-    if (!key) throw new Error(`Entity ${_entity} has no key attribute`);
-    const serverKey = _entity.getServerKeyAttribute();
-    this._keyName = key.getName();
-    this._serverKeyName = serverKey ? serverKey.getName() : null;
-    for (const attribute of _entity.getAttributes()) if (attribute !== serverKey) this._attributes.set(attribute.getName(), attribute);
+    const columns = trackedColumnsOf(_entity);
+    this._keyName = columns.keyName;
+    this._serverKeyName = columns.serverKeyName;
+    this._attributes = columns.attributes;
     const names = this._serverKeyName === null ? [this._keyName] : [this._keyName, this._serverKeyName];
     this.tracked = names.slice();
     this.trackedOld = names.slice();
@@ -111,7 +109,7 @@ export class TrackingListener implements ChangeListener {
       for (const { entity, key, serverKey } of this._deletes) calls.push(() => service.trackEntityDelete(entity, key, serverKey));
     }
     this.discardChanges();
-    return calls.reduce<Promise<unknown>>((previous, call) => previous.then(call), Promise.resolve(undefined));
+    return runInOrder(calls);
   }
 
   discardChanges(): void {

@@ -47,7 +47,13 @@ export class FeedbackController {
 
   async clearFeedbackData(): Promise<void> {
     try {
-      await this.animateLeave(this.element.children());
+      // Started inside a render pass: the time-out closes from a timer, and a leave queued
+      // outside a pass would wait for the next one, which may never come.
+      let leaving: PromiseLike<unknown> | undefined;
+      applyScope(this.scope, () => {
+        leaving = this.animateLeave(this.element.children());
+      });
+      await leaving;
     } finally {
       applyScope(this.scope, () => {
         delete this.data;

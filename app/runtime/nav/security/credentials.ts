@@ -2,20 +2,12 @@
  * The stored login in the native account manager, reached by its global name.
  * The three calls of a read or a write go out together; one failure fails them all.
  */
+import { GLOBAL_NAME, type AccountManagerBridge, type Callback } from '../../../../platform/account-manager/bridge';
 import { SystemValues } from '../system-values';
 
-type Callback = (value?: unknown) => void;
-
-export interface AccountManagerLike {
-  setToken(token: string | null, success: Callback, failure: Callback): void;
-  getToken(success: Callback, failure: Callback): void;
-  setPassword(password: string | null, success: Callback, failure: Callback): void;
-  getPassword(success: Callback, failure: Callback): void;
-  setUsername(username: string | null, success: Callback, failure: Callback): void;
-  getUsername(success: Callback, failure: Callback): void;
-  enableSharing(groupId: string, teamId: string, success: Callback, failure: Callback): void;
-  setPackage(packageName: string, success: Callback, failure: Callback): void;
-}
+/** The part of the account manager bridge the runtime calls. */
+export type AccountManagerLike = Pick<AccountManagerBridge,
+  'setToken' | 'getToken' | 'setPassword' | 'getPassword' | 'setUsername' | 'getUsername' | 'enableSharing' | 'setPackage'>;
 
 export interface Credentials {
   username: string | null;
@@ -23,7 +15,7 @@ export interface Credentials {
   token: string | null;
 }
 
-export const ACCOUNT_MANAGER_GLOBAL = 'accountmanager';
+export const ACCOUNT_MANAGER_GLOBAL = GLOBAL_NAME;
 
 export function toError(failure: unknown): Error {
   if (failure instanceof Error) return failure;

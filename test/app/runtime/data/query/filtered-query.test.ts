@@ -3,23 +3,19 @@ import {
   FilteredQuery, JDPropertyFiller, JSelectQuery, KeyOnlyQueryable, LateFilteredQueryable, type QueryableLike,
 } from '../../../../../app/runtime/data/query';
 import { Queryable } from '../../../../../platform/orm';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { seedUsersAndRoles } from '../../../../fixtures/jquery/seed';
-import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
+import type { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
+import type { FixtureDatabase } from '../../../../fixtures/jquery/model';
+import { freshDataContext, openSeededFixture } from '../../../../fixtures/jquery/seed';
 
 let db: FixtureDatabase;
 let dc: FixtureDataContext;
 
 beforeAll(async () => {
-  registerFixtureOperators();
-  db = await openFixtureDatabase();
-  await seedUsersAndRoles(db);
+  db = await openSeededFixture();
 });
 
 beforeEach(() => {
-  db.entityContext.clear();
-  dc = new FixtureDataContext(db.metadata, db.entityContext);
+  dc = freshDataContext(db);
 });
 
 afterEach(() => vi.restoreAllMocks());

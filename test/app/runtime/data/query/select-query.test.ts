@@ -2,22 +2,18 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JSelectQuery, ObjectSet } from '../../../../../app/runtime/data/query';
 import { Decimal } from '../../../../../app/runtime/foundation/values';
 import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { seedUsersAndRoles } from '../../../../fixtures/jquery/seed';
-import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
+import type { FixtureDatabase } from '../../../../fixtures/jquery/model';
+import { freshDataContext, openSeededFixture } from '../../../../fixtures/jquery/seed';
 
 let db: FixtureDatabase;
 let dc: FixtureDataContext;
 
 beforeAll(async () => {
-  registerFixtureOperators();
-  db = await openFixtureDatabase();
-  await seedUsersAndRoles(db);
+  db = await openSeededFixture();
 });
 
 beforeEach(() => {
-  db.entityContext.clear();
-  dc = new FixtureDataContext(db.metadata, db.entityContext);
+  dc = freshDataContext(db);
 });
 
 const select = (entityId: string, options: Record<string, unknown>, inputs?: unknown) =>

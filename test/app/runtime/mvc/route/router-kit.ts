@@ -10,32 +10,12 @@ import { HEADLESS_RENDERING_SUPPORT, HeadlessAttachedView, type SiteParts } from
 import type { RouterManager, ScreenSwitcherLike, SwitchDirection } from '../../../../../app/runtime/mvc/route/collaborators';
 import { Interactor } from '../../../../../app/runtime/mvc/ui/interactor';
 import { UserInterface } from '../../../../../app/runtime/mvc/ui/user-interface';
-import type { RootScopeLike } from '../../../../../app/runtime/mvc/ui/root-scope';
 import type { LocalizationManagerLike } from '../../../../../app/runtime/mvc/platform/collaborators';
+import { RecordingRootScope } from '../../../../support/doubles/root-scope';
+
+export { RecordingRootScope };
 
 export type RouteScript = (event: Event, state: State) => Route | null | undefined | Promise<Route | null | undefined>;
-
-export class RecordingRootScope implements RootScopeLike {
-  [member: string]: any;
-  readonly broadcasts: Array<{ name: string; args: unknown[] }> = [];
-  readonly #listeners = new Map<string, Array<(event: unknown, ...args: any[]) => void>>();
-
-  $broadcast(name: string, ...args: unknown[]): void {
-    this.broadcasts.push({ name, args });
-    for (const listener of this.#listeners.get(name) ?? []) listener({ name }, ...args);
-  }
-
-  $on(name: string, listener: (event: unknown, ...args: any[]) => void): () => void {
-    const list = this.#listeners.get(name) ?? [];
-    list.push(listener);
-    this.#listeners.set(name, list);
-    return () => list.splice(list.indexOf(listener), 1);
-  }
-
-  names(): string[] {
-    return this.broadcasts.map((b) => b.name);
-  }
-}
 
 export class FakeScreen {
   readonly reuses: unknown[] = [];

@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, it, expect } from 'vitest';
+import { bootComponents, type ComponentsBoot } from '../../../fixtures/components/boot';
+import { OperationContext } from '../../../../app/runtime/nav';
+let boot: ComponentsBoot;
+beforeAll(async () => { boot = await bootComponents(); });
+afterAll(async () => { await boot.dispose(); });
+const owner = { clearReachedPanelsHistory() {} };
+const op = (input: any = {}) => new OperationContext('c', input, owner);
+const items = () => boot.rows('cmp1', { key: 'att18', label: 'att3k', kind: 'att4k', done: 'att5k', qty: 'att6k' });
+it('probe', async () => {
+  const up = await boot.manager.instantiateService('up', { service: 'znm.comp.UpdateService', entity: 'cmp1', bulk: true, condExprs: { property: 'att6k', valueInput: 'acond7v' } }).then((r: any) => r.main);
+  await boot.data.execute((dc: any) => dc.insert('cmp1', [{ att3k: 'alpha', att6k: 1 }, { att3k: 'beta', att6k: 2 }, { att3k: 'gamma', att6k: 3 }]));
+  console.log(await items());
+  await up.executeOperation(op({ acond7v: [1, 2, 3], att3k: ['a', 'b', 'c'], att6k: [10, 20, 'x'] })).catch((e: any) => console.log('ERR', e.message));
+  console.log(await items());
+  const one = await boot.manager.instantiateService('up1', { service: 'znm.comp.UpdateService', entity: 'cmp1', condExprs: { property: 'att18', valueInput: 'k' } }).then((r: any) => r.main);
+  await one.executeOperation(op({ k: 1, att5k: true }));
+  console.log('after single', await items());
+  console.log('old', await boot.data.execute((dc: any) => dc.selectOld('cmp1', { output: { l: 'att3k', q: 'att6k' }, outputConfig: { useNames: true } })));
+  const keys = (await items()).map((r) => r.key);
+  const cr = await boot.manager.instantiateService('cr', { service: 'znm.comp.CreateService', entity: 'cmp1', bulk: true }).then((r: any) => r.main);
+  await cr.executeOperation(op({ att18: [100, 101, keys[0]], att3k: ['p', 'q', 'r'] })).catch((e: any) => console.log('ERR', e.message));
+  console.log(await items());
+  expect(1).toBe(1);
+});

@@ -1,0 +1,20 @@
+import { afterAll, beforeAll, it, expect } from 'vitest';
+import { bootComponents, type ComponentsBoot } from '../../../fixtures/components/boot';
+import { OperationContext } from '../../../../app/runtime/nav';
+let boot: ComponentsBoot;
+beforeAll(async () => { boot = await bootComponents(); });
+afterAll(async () => { await boot.dispose(); });
+const owner = { clearReachedPanelsHistory() {} };
+const op = (input: any = {}) => new OperationContext('c', input, owner);
+const items = () => boot.rows('cmp1', { key: 'att18', label: 'att3k', kind: 'att4k', done: 'att5k', qty: 'att6k' });
+it('probe', async () => {
+  const up = await boot.manager.instantiateService('up', { service: 'znm.comp.UpdateService', entity: 'cmp1', bulk: true, condExprs: { property: 'att6k', valueInput: 'acond7v' } }).then((r: any) => r.main);
+  await boot.data.execute((dc: any) => dc.insert('cmp1', [{ att3k: 'alpha', att6k: 1 }, { att3k: 'beta', att6k: 2 }, { att3k: 'gamma', att6k: 3 }]));
+  await up.executeOperation(op({ acond7v: [1, 2, 3], att18: [11, 12, 1], att3k: ['a', 'b', 'c'] })).catch((e: any) => console.log('ERR', e.message));
+  console.log(await items());
+  await boot.data.execute((dc: any) => dc.insert('cmp1', [{ att3k: 'new' }])).catch((e: any) => console.log('ERR2', e.message));
+  console.log(await items());
+  await boot.data.execute((dc: any) => dc.update('cmp1', { filter: { property: 'att6k', value: 2 }, update: { att5k: true } }, {})).catch((e: any) => console.log('ERR3', e.message));
+  console.log(await items());
+  expect(1).toBe(1);
+});
