@@ -337,10 +337,21 @@ export class SelectStatement extends Statement {
 
 export type Assignment = [path: string, inputName: string];
 
-/** The stored values, in column order, of the values written to `ends`; handlers run one after the other. */
-function storedValues(ends: PathEnd[], given: unknown[], from = 0, out: unknown[] = []): unknown[] | Promise<unknown[]> {
-  for (let i = from; i < ends.length; i++) {
-    const end = ends[i]!;
+/** Where one written value goes: a column, or the sub-columns of an attribute's handler. */
+interface WriteTarget {
+  end: PathEnd;
+  subs: Array<{ sub: string; storage: StorageType }>;
+}
+
+function writeTargetOf(end: PathEnd): WriteTarget {
+  const subs = end.kind === 'column' ? [] : Object.keys(end.columns).map((sub) => ({ sub, storage: end.storages[sub]! }));
+  return { end, subs };
+}
+
+/** The stored values, in column order, of the values written to `targets`; handlers run one after the other. */
+function storedValues(targets: WriteTarget[], given: unknown[], from = 0, out: unknown[] = []): unknown[] | Promise<unknown[]> {
+  for (let i = from; i < targets.length; i++) {
+    const { end, subs } = targets[i]!;
     if (end.kind === 'column') {
       out.push(toSqlValue(end.storage, given[i]));
       continue;
@@ -349,30 +360,30 @@ function storedValues(ends: PathEnd[], given: unknown[], from = 0, out: unknown[
     const written = end.handler.write(values, given[i]);
     if (isThenable(written)) {
       return written.then(() => {
-        pushStored(end, values, out);
-        return storedValues(ends, given, i + 1, out);
+        pushStored(subs, values, out);
+        return storedValues(targets, given, i + 1, out);
       });
     }
-    pushStored(end, values, out);
+    pushStored(subs, values, out);
   }
   return out;
 }
 
-function pushStored(end: PathEnd & { kind: 'attribute' }, values: ColumnValues, out: unknown[]): void {
-  for (const [sub] of Object.entries(end.columns)) out.push(toSqlValue(end.storages[sub]!, values[sub] ?? null));
+function pushStored(subs: WriteTarget['subs'], values: ColumnValues, out: unknown[]): void {
+  for (let i = 0; i < subs.length; i++) out.push(toSqlValue(subs[i]!.storage, values[subs[i]!.sub] ?? null));
 }
 
 /** A prepared insert: one row per run (a pair of keys for a relationship). */
 export class InsertStatement extends Statement {
   /** The table insert's text and column ends, the same for every row: worked out on the first run. */
-  private _plan: { sql: string; ends: PathEnd[] } | null = null;
+  private _plan: { sql: string; targets: WriteTarget[] } | null = null;
 
   constructor(database: SchemaDatabase, elementName: string, private readonly _assignments: Assignment[]) {
     super(database, elementName);
     for (const [path] of _assignments) this._source.resolve(path);
   }
 
-  private plan(): { sql: string; ends: PathEnd[] } {
+  private plan(): { sql: string; targets: WriteTarget[] } {
     if (this._plan) return this._plan;
     const ends = this._assignments.map(([path]) => this.writableEnd(path));
     const columns = ends.flatMap((end) => (end.kind === 'column' ? [end.column] : Object.values(end.columns)));
@@ -380,7 +391,7 @@ export class InsertStatement extends Statement {
     const sql = columns.length
       ? `INSERT INTO ${table} (${columns.map((c) => bracket(c)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
       : `INSERT INTO ${table} DEFAULT VALUES`;
-    this._plan = { sql, ends };
+    this._plan = { sql, targets: ends.map(writeTargetOf) };
     return this._plan;
   }
 
@@ -403,7 +414,7 @@ export class InsertStatement extends Statement {
     }
     const plan = this.plan();
     const values = this._assignments.map(([, name]) => input[name] ?? null);
-    const stored = storedValues(plan.ends, values);
+    const stored = storedValues(plan.targets, values);
     // The same text for every row lets the engine find its prepared statement at once.
     const result = await tx.run(plan.sql, isThenable(stored) ? await stored : stored);
     let key: unknown = null;

@@ -28,6 +28,8 @@ export class EngineDb {
   readonly #engine: SqlJsStatic;
   #db: EngineDatabase;
   readonly #cache = new Map<string, Prepared>();
+  /** The text at the young end of the cache. */
+  #newest: string | null = null;
   #lastRowid: Statement | null = null;
 
   constructor(engine: SqlJsStatic, image: Uint8Array | null) {
@@ -112,6 +114,7 @@ export class EngineDb {
   #forgetStatements(): void {
     // The engine frees every statement on export; drop our handles with them.
     this.#cache.clear();
+    this.#newest = null;
     this.#lastRowid = null;
   }
 
@@ -128,9 +131,12 @@ export class EngineDb {
   #prepare(sql: string, readOnly: boolean): Prepared {
     const cached = this.#cache.get(sql);
     if (cached) {
-      // Keeps recently used statements at the young end of the cache.
-      this.#cache.delete(sql);
-      this.#cache.set(sql, cached);
+      // Keeps recently used statements at the young end of the cache; a run of the same text is there already.
+      if (sql !== this.#newest) {
+        this.#cache.delete(sql);
+        this.#cache.set(sql, cached);
+        this.#newest = sql;
+      }
       return cached;
     }
     if (typeof sql !== 'string') throw new SQLError(SQLError.SYNTAX_ERR, 'The SQL text must be a string');
@@ -149,6 +155,7 @@ export class EngineDb {
     }
     const prepared: Prepared = { stmt, shape };
     this.#cache.set(sql, prepared);
+    this.#newest = sql;
     if (this.#cache.size > CACHE_LIMIT) {
       const [oldest, entry] = this.#cache.entries().next().value!;
       this.#cache.delete(oldest);

@@ -21,7 +21,8 @@ export function beginTran(
   const callbacks: BeginCallbacks = typeof given === 'function' ? { success: given } : given;
   const transaction = new SqLiteTransaction();
   let started = false;
-  getScheduler().setTimeout(() => {
+  // A later macrotask, not a zero timeout: timers are clamped to a millisecond or more.
+  getScheduler().later(() => {
     connection.open({
       success: (handle) => {
         started = true;
@@ -34,6 +35,6 @@ export function beginTran(
       },
       oncomplete: () => transaction.onComplete.fire(transaction),
     }, null, isWrite);
-  }, 0);
+  });
   return transaction;
 }

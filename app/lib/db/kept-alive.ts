@@ -309,7 +309,8 @@ class TransactionRecord {
     if (this.yielding || this.failure !== null || this.ended) return;
     this.ended = true;
     this.#stopTimer();
-    this.#failQueue(new Error('The transaction ended before the statement ran'));
+    // An error captures a stack: made only when a statement is left to fail.
+    if (this.queuedQueries.length) this.#failQueue(new Error('The transaction ended before the statement ran'));
     try {
       this.#ownerSuccess?.();
     } catch (thrown) {

@@ -163,6 +163,8 @@ export class DataService extends AbstractService<any> {
     } catch (error) {
       if (begun) await endKeptAlive(begun, false);
       if (ending) await ending.catch(() => {});
+      // The pooled context must not keep the undone write's pending changes or instances for the next call.
+      if (inTransaction) context.clear?.();
       throw error;
     } finally {
       context._zn_txErrorHandlers = null;

@@ -18,6 +18,8 @@ export interface EntityContextLike {
   attachOrGet?(object: unknown): unknown;
   /** Saves pending changes, inside the transaction when one is given. */
   saveChanges?(transaction?: unknown): Promise<unknown>;
+  /** Forgets every tracked object and pending change. */
+  clear?(): void;
 }
 
 export interface EntityContextSettings {

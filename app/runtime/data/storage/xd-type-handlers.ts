@@ -10,12 +10,31 @@ type Mapping = StorageType | Record<string, StorageType>;
 
 const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
 
+const isText = (v: unknown): boolean => typeof v === 'string';
+
+/** Stored values that the type's conversion would give back unchanged: reads skip it (it runs per value of every row). */
+const KEPT_AS_STORED: Record<string, (v: unknown) => boolean> = {
+  boolean: (v) => typeof v === 'boolean',
+  float: (v) => typeof v === 'number' && !Number.isNaN(v),
+  integer: (v) => typeof v === 'number',
+  password: isText,
+  string: isText,
+  text: isText,
+  url: isText,
+};
+
 class _Direct implements TypeHandler {
-  constructor(private readonly type: string, private readonly storage: StorageType) {}
+  private readonly keptAsStored: (v: unknown) => boolean;
+  constructor(private readonly type: string, private readonly storage: StorageType) {
+    this.keptAsStored = KEPT_AS_STORED[type] ?? (() => false);
+  }
   getMapping(): Mapping { return this.storage; }
   getOperatorMapping(operator: Operator): Operator { return operator; }
   getOrderMapping(ordering: Ordering): Ordering { return ordering; }
-  read(values: ColumnValues): unknown { return toSingle(this.type, values['']); }
+  read(values: ColumnValues): unknown {
+    const stored = values[''];
+    return this.keptAsStored(stored) ? stored : toSingle(this.type, stored);
+  }
   write(values: ColumnValues, value: unknown): void { values[''] = toSingle(this.type, value) ?? null; }
 }
 

@@ -236,6 +236,30 @@ describe('writes', () => {
     expect(await items()).toEqual(before);
   });
 
+  it.each([
+    ['a value that is no integer', { att6k: [10, 20, 'x'] }, 'Value not convertible to integer: Not a number: x'],
+    ['a value that is no whole number', { att3k: ['a', 'b', 'c'], att6k: [10, 20, 1.5] }, 'Not an integer number: 1.5'],
+  ])('a bulk update whose third element fails (%s) leaves the first two rows unchanged', async (_name, values, message) => {
+    const before = await items();
+    await expect((await update({ bulk: true, condExprs: { property: 'att6k', valueInput: 'acond7v' } })).executeOperation(op({ acond7v: [1, 2, 3], att3k: ['a', 'b', 'c'], ...values })))
+      .rejects.toThrow(message);
+    expect(await items()).toEqual(before);
+    // The undone updates leave nothing behind for the next write either.
+    await (await update({ condExprs: { property: 'att6k', valueInput: 'acond7v' } })).executeOperation(op({ acond7v: 1, att5k: true }));
+    expect((await items()).map((r) => [r.label, r.qty, r.done])).toEqual([['alpha', 1, true], ['beta', 2, true], ['gamma', 3, true]]);
+  });
+
+  it.each([
+    ['a value that is no integer', () => ({ att6k: [7, 8, 'x'] }), 'Value not convertible to integer: Not a number: x'],
+    ['a key that is taken', (keys: number[]) => ({ att18: [keys[2]! + 10, keys[2]! + 11, keys[0]] }), 'UNIQUE constraint failed'],
+  ])('a bulk create whose third row fails (%s) inserts none of them', async (_name, values, message) => {
+    const before = await items();
+    await expect((await create(true)).executeOperation(op({ att3k: ['d', 'e', 'f'], ...values(before.map((r) => Number(r.key))) }))).rejects.toThrow(message);
+    expect(await items()).toEqual(before);
+    const out = await (await create(true)).executeOperation(op({ att3k: ['g'] }));
+    expect([out.getResult(), (await items()).map((r) => r.label)]).toEqual(['success', ['alpha', 'beta', 'gamma', 'g']]);
+  });
+
   it('bulk update without its condition input updates nothing', async () => {
     const out = await (await update({ bulk: true, condExprs: { property: 'att6k', valueInput: 'acond7v' } })).executeOperation(op({ att5k: true }));
     expect(out.getResult()).toBe('success.Not Found');

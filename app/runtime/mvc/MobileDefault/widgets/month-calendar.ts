@@ -25,11 +25,17 @@ function weekday(firstDay: unknown): number {
   return Number.isInteger(n) && n >= 0 && n <= 6 ? n : 0;
 }
 
-export function arrangeWeeks(days: readonly CalendarDay[] | null | undefined, firstDayOfWeek: unknown): CalendarWeek[] {
+/** A deep copy that keeps dates and the kinds of the entries' data. */
+export type DeepCopy = <T>(value: T) => T;
+
+export function arrangeWeeks(days: readonly CalendarDay[] | null | undefined, firstDayOfWeek: unknown,
+  copy: DeepCopy = structuredClone): CalendarWeek[] {
   if (!days || days.length === 0) return [];
   const first = weekday(firstDayOfWeek);
   const last = (first + 6) % 7;
-  const list = days.map((d) => ({ date: new Date(new Date(d.date).getTime()), data: JSON.parse(JSON.stringify(d.data ?? [])), dataSize: d.dataSize }));
+  const list = copy(days as CalendarDay[]).map((d) => ({
+    ...d, date: d.date instanceof Date ? d.date : new Date(d.date), data: d.data ?? [],
+  }));
   while (list[0]!.date.getDay() !== first) list.unshift(emptyDay(shifted(list[0]!.date, -1)));
   while (list[list.length - 1]!.date.getDay() !== last) list.push(emptyDay(shifted(list[list.length - 1]!.date, 1)));
   const weeks: CalendarWeek[] = [];

@@ -6,6 +6,13 @@ import angular from 'angular';
 import { arrangeWeeks, type CalendarDay } from './month-calendar';
 import { mapViewFields, type MapAttributes } from './map-options';
 import { DoubleTapBlock, DOUBLE_TAP_MS, chosenAction, isAndroid, isWindows, missingDateBounds, type DeviceInfo } from './input-repairs';
+import {
+  KEYBOARD_HIDDEN_EVENT, PICKER_INPUT_TYPES, attachPickerInput, createNativeTypeProbe, hostPicker,
+  type DatePickerHost, type DateToStringHost,
+} from './date-picker-input';
+import { PostedTurnQueue, refreshInputValue } from './value-refresh';
+import { getScheduler, type TimerHandle } from '../../../foundation/scheduler';
+import type { InputFormatter } from '../../format/input-formatter';
 
 export const WIDGET_MODULES = Object.freeze({
   actionSheet: 'mobileDefault.actionSheet',
@@ -22,6 +29,7 @@ const UI_KIT_MODULE = 'mobileKit';
 interface HostGlobals {
   device?: DeviceInfo;
   hostActionSheet?: { show(options: Record<string, unknown>, done: (index: number) => void): void };
+  hostDatePicker?: DatePickerHost;
   open?: (url: string, target: string) => unknown;
 }
 
@@ -40,6 +48,15 @@ function kitVersion($injector: angular.auto.IInjectorService): string {
 }
 
 const EMPTY: angular.IDirective = { restrict: 'A' };
+/** A map view that gains its render operation late gets a moment to finish its set-up. */
+const MAP_RENDER_DELAY_MS = 300;
+
+function startsWithAny(text: string, prefixes: readonly string[]): boolean {
+  return prefixes.some((prefix) => text.startsWith(prefix));
+}
+
+/** Web views whose native inputs need the picker and the value refresh. */
+const OLD_ANDROID_KIT_VERSIONS = ['4.0', '4.1', '4.2'] as const;
 
 function defineActionSheet(): void {
   angular.module(WIDGET_MODULES.actionSheet, []).directive('znActionSheet', ['$parse', ($parse: angular.IParseService): angular.IDirective => ({
@@ -75,7 +92,7 @@ function defineCalendar(): void {
     link: (scope, _el, attrs) => {
       const target = scope as unknown as Record<string, unknown>;
       scope.$watch(attrs['dateCollection'], (days: CalendarDay[] | null | undefined) => {
-        target['weeks'] = arrangeWeeks(days, scope.$eval(attrs['firstDay']));
+        target['weeks'] = arrangeWeeks(days, scope.$eval(attrs['firstDay']), angular.copy);
       });
     },
   }));
@@ -96,7 +113,7 @@ function defineExternalOpen(): void {
 }
 
 function defineMap(): void {
-  angular.module(WIDGET_MODULES.map, []).directive('znMap', ['$timeout', ($timeout: angular.ITimeoutService): angular.IDirective => ({
+  angular.module(WIDGET_MODULES.map, []).directive('znMap', (): angular.IDirective => ({
     restrict: 'E',
     link: (scope, el, attrs) => {
       const view = (scope as unknown as Record<string, any>)['view'];
@@ -112,7 +129,7 @@ function defineMap(): void {
         const stop = scope.$watch(() => view.$render, (render: unknown) => {
           if (typeof render !== 'function') return;
           stop();
-          $timeout(() => view.$render(el[0]), 300);
+          getScheduler().setTimeout(() => view.$render(el[0]), MAP_RENDER_DELAY_MS);
         });
       });
       scope.$on('znViewLeaving', () => { if (typeof view.$destroy === 'function') view.$destroy(); });
@@ -133,7 +150,7 @@ function defineMap(): void {
         grandparent.classList.add('zn-map-area');
       }
     },
-  })]);
+  }));
 }
 
 function defineSelect(): void {
@@ -144,7 +161,8 @@ function defineSelect(): void {
 }
 
 function defineNumberInput(): void {
-  angular.module(WIDGET_MODULES.numberInput, [UI_KIT_MODULE]).directive('input', ['$injector', ($injector: angular.auto.IInjectorService): angular.IDirective => {
+  const module = angular.module(WIDGET_MODULES.numberInput, [UI_KIT_MODULE]);
+  module.directive('input', ['$injector', ($injector: angular.auto.IInjectorService): angular.IDirective => {
     if (!isAndroid(device()) || !kitVersion($injector).startsWith('4.3')) return EMPTY;
     return {
       restrict: 'E',
@@ -154,13 +172,69 @@ function defineNumberInput(): void {
       },
     };
   }]);
+  module.directive('input', ['$injector', '$window', ($injector: angular.auto.IInjectorService, $window: angular.IWindowService): angular.IDirective => {
+    if (!isAndroid(device()) || !startsWithAny(kitVersion($injector), OLD_ANDROID_KIT_VERSIONS)) return EMPTY;
+    let turns: PostedTurnQueue | null = null;
+    return {
+      restrict: 'E',
+      priority: -2,
+      link: (scope, el, attrs) => {
+        if (String(attrs['type']).toLowerCase() !== 'number') return;
+        const input = el[0] as HTMLInputElement;
+        const onKeyPress = (): void => {
+          turns ??= new PostedTurnQueue($window as Window);
+          turns.schedule(() => refreshInputValue(input));
+        };
+        el.on('keypress', onKeyPress);
+        scope.$on('$destroy', () => el.off('keypress', onKeyPress));
+      },
+    };
+  }]);
 }
 
 const dateInputTypes = new Set(['date', 'time', 'datetime-local']);
-let sharedTapBlock: DoubleTapBlock | null = null;
+
+function definePickerInput(module: angular.IModule): void {
+  module.directive('input', ['$injector', '$window', '$filter', ($injector: angular.auto.IInjectorService,
+    $window: angular.IWindowService, $filter: angular.IFilterService): angular.IDirective => {
+    const dev = device();
+    if (!isAndroid(dev) && !isWindows(dev)) return EMPTY;
+    const supported = createNativeTypeProbe($window.document as Document,
+      isAndroid(dev) && startsWithAny(kitVersion($injector), OLD_ANDROID_KIT_VERSIONS));
+    // One open picker at a time in the whole app.
+    const openMark = { open: false };
+    const picker = hostPicker(() => host().hostDatePicker);
+    return {
+      restrict: 'E',
+      require: '?ngModel',
+      link: (scope, el, attrs, ngModel) => {
+        if (!ngModel) return;
+        const elementType = String(attrs['type'] ?? '').toLowerCase();
+        if (!Object.hasOwn(PICKER_INPUT_TYPES, elementType) || supported(elementType)) return;
+        const type = PICKER_INPUT_TYPES[elementType]!;
+        // Android would otherwise open its keyboard, or its own broken picker.
+        if (isAndroid(dev)) el.attr('type', 'text');
+        const date = $filter('date') as unknown as (value: unknown, format: string) => string;
+        attachPickerInput({
+          type,
+          input: el[0] as HTMLInputElement,
+          ngModel: ngModel as angular.INgModelController,
+          scope,
+          formatter: $injector.get<InputFormatter>('znInputFormatter').getFormatter(type),
+          dateFilter: (value, format) => date(value, format),
+          globalization: () => ($window.navigator as unknown as { globalization?: DateToStringHost }).globalization,
+          picker,
+          openMark,
+          keyboardHidden: () => { $window.dispatchEvent(new $window.Event(KEYBOARD_HIDDEN_EVENT)); },
+        });
+      },
+    };
+  }]);
+}
 
 function defineDateInput(): void {
   const module = angular.module(WIDGET_MODULES.dateInput, [UI_KIT_MODULE]);
+  definePickerInput(module);
   module.directive('input', ['$injector', ($injector: angular.auto.IInjectorService): angular.IDirective => {
     if (!isAndroid(device()) || !kitVersion($injector).startsWith('5.')) return EMPTY;
     return {
@@ -171,25 +245,35 @@ function defineDateInput(): void {
       },
     };
   }]);
-  module.directive('input', ['$timeout', ($timeout: angular.ITimeoutService): angular.IDirective => {
+  module.directive('input', (): angular.IDirective => {
     if (!isAndroid(device()) || device().version !== '4.4.2') return EMPTY;
+    // One block for every date input of the app.
+    const block = new DoubleTapBlock();
     return {
       restrict: 'E',
       link: (_scope, el, attrs) => {
         if (!dateInputTypes.has(String(attrs['type']).toLowerCase())) return;
+        let pending: { wasReadOnly: boolean; timer: TimerHandle } | null = null;
         el.on('click', (event: Event) => {
-          sharedTapBlock ??= new DoubleTapBlock();
-          if (sharedTapBlock.accept(Date.now())) return;
+          if (block.accept(getScheduler().now())) return;
           event.preventDefault();
           event.stopPropagation();
           const node = el[0] as HTMLInputElement;
-          const wasReadOnly = node.readOnly;
+          // A further swallowed click restarts the wait but keeps the state from before the first.
+          if (pending) getScheduler().clearTimeout(pending.timer);
+          const wasReadOnly = pending ? pending.wasReadOnly : node.readOnly;
           node.readOnly = true;
-          $timeout(() => { node.readOnly = wasReadOnly; }, DOUBLE_TAP_MS, false);
+          pending = {
+            wasReadOnly,
+            timer: getScheduler().setTimeout(() => {
+              pending = null;
+              node.readOnly = wasReadOnly;
+            }, DOUBLE_TAP_MS),
+          };
         });
       },
     };
-  }]);
+  });
 }
 
 let defined = false;

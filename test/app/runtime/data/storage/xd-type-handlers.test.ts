@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { XDTypeHandlers } from '../../../../../app/runtime/data/storage';
 import {
-  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time,
+  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time, toSingle,
 } from '../../../../../app/runtime/foundation/values';
 import { Operator, Ordering } from '../../../../../platform/schema-lib';
 
@@ -36,6 +36,28 @@ describe('XDTypeHandlers', () => {
     handler(name).write(columns, value);
     expect(columns['']).toBe(stored);
     expect(handler(name).read(columns)).toEqual(stored);
+  });
+
+  // Reads skip the conversion for values it keeps; every other stored value must still go through it.
+  it.each([
+    ['zn-integer', 'integer'], ['zn-float', 'float'], ['zn-boolean', 'boolean'], ['zn-string', 'string'],
+    ['zn-password', 'password'], ['zn-text', 'text'], ['zn-url', 'url'],
+  ])('%s reads every stored value as the %s conversion does', (name, type) => {
+    for (const stored of [0, -0, 7, 1.5, -2.25, Number.NaN, Infinity, '', ' ', '12', 'x', true, false, null, undefined, [3], []]) {
+      let expected: { value: unknown } | { error: string };
+      try {
+        expected = { value: toSingle(type, stored) };
+      } catch (error) {
+        expected = { error: (error as Error).message };
+      }
+      let actual: { value: unknown } | { error: string };
+      try {
+        actual = { value: handler(name).read({ '': stored }) };
+      } catch (error) {
+        actual = { error: (error as Error).message };
+      }
+      expect(actual, `${type} of ${String(stored)}`).toEqual(expected);
+    }
   });
 
   it('round-trips typed values through their stored forms and leaves empty values alone', () => {
