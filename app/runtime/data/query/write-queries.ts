@@ -150,10 +150,11 @@ export class UpdateQuery extends FilteredQuery {
     const { record, postSteps } = await prepareValues(this, values, dataContext, true);
     const rows = await queryable.toArray(dataContext.getTransaction() ?? null);
     const entityContext = dataContext.getEntityContext();
+    const objects = rows.map((row) => entityContext.attachOrGet(row as OrmEntity));
+    this.refuseKeyChange(objects, record);
     const updated: Array<{ object: OrmEntity; old: ValuesRecord | null }> = [];
     const steps: Array<() => Promise<void>> = [];
-    for (const row of rows) {
-      const object = entityContext.attachOrGet(row as OrmEntity);
+    for (const object of objects) {
       await this.enlistForUpdate(object);
       const old = this.hasChangeListeners() ? snapshot(this, object) : null;
       for (const [name, value] of Object.entries(record)) object.setProperty(name, value);
@@ -164,6 +165,21 @@ export class UpdateQuery extends FilteredQuery {
     await runPostSteps(steps, dataContext);
     if (this.hasChangeListeners()) for (const { object, old } of updated) this.notifyInstanceUpdated(old, object);
     return updated.map(({ object }) => keyOf(this, object));
+  }
+
+  /**
+   * Rows are saved by their key, so a new key would land the other values on another row (or on
+   * none) and strand the rows and files that refer to the old one. Checked before any row changes.
+   */
+  private refuseKeyChange(objects: OrmEntity[], record: ValuesRecord): void {
+    const key = this._entity.getKeyAttribute();
+    if (!key || !Object.prototype.hasOwnProperty.call(record, key.getName())) return;
+    const value = record[key.getName()];
+    for (const object of objects) {
+      if (!object.changesStoredKey(key.getName(), value)) continue;
+      throw new Error(`Key attribute '${key.getId()}' of entity ${this._entity} cannot be changed`
+        + ` (from ${String(object.getProperty(key.getName()))} to ${String(value)})`);
+    }
   }
 }
 

@@ -10,13 +10,13 @@ type Mapping = StorageType | Record<string, StorageType>;
 
 const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
 
-const isText = (v: unknown): boolean => typeof v === 'string';
+const isText = (v: unknown): boolean => typeof v === 'string' && v !== '';
 
 /** Stored values that the type's conversion would give back unchanged: reads skip it (it runs per value of every row). */
 const KEPT_AS_STORED: Record<string, (v: unknown) => boolean> = {
   boolean: (v) => typeof v === 'boolean',
   float: (v) => typeof v === 'number' && !Number.isNaN(v),
-  integer: (v) => typeof v === 'number',
+  integer: (v) => Number.isInteger(v),
   password: isText,
   string: isText,
   text: isText,
@@ -35,7 +35,7 @@ class _Direct implements TypeHandler {
     const stored = values[''];
     return this.keptAsStored(stored) ? stored : toSingle(this.type, stored);
   }
-  write(values: ColumnValues, value: unknown): void { values[''] = toSingle(this.type, value) ?? null; }
+  write(values: ColumnValues, value: unknown): void { values[''] = this.keptAsStored(value) ? value : toSingle(this.type, value) ?? null; }
 }
 
 abstract class _Converted implements TypeHandler {

@@ -108,6 +108,43 @@ describe('SqLiteStorageProvider saves', () => {
     expect(users.map((u: any) => [u.username, u.AppUserToAppRole.map((r: any) => r.name)])).toEqual([['a', ['r1', 'r2']], ['b', []]]);
   });
 
+  it.each([
+    ['saved by this context', async (ctx: any) => {
+      const zones = ['a', 'b'].map((name) => ctx.data_ZoneSet.add(new ctx.data_ZoneSet.elementType({ name })));
+      await ctx.saveChanges();
+      return zones;
+    }],
+    ['read and attached', async (ctx: any, db: ReturnType<typeof createTestDb>) => {
+      await db.raw("INSERT INTO data_ZoneSet(oid, name) VALUES (1, 'a'), (2, 'b')");
+      return (await ctx.data_ZoneSet.orderBy('it.oid').toArray()).map((z: unknown) => ctx.data_ZoneSet.attachOrGet(z));
+    }],
+  ])('refuses to give a stored entity (%s) another key, and writes nothing', async (_case, load) => {
+    const db = createTestDb();
+    const ctx = await db.context();
+    const [, second] = await load(ctx, db);
+    db.log.length = 0;
+    second.name = 'moved';
+    expect(() => { second.oid = 1; }).toThrow("The key of a stored data.Zone cannot be changed: 'oid' from 2 to 1");
+    expect(second.oid).toBe(2);
+    await ctx.saveChanges();
+    expect(writes(db.log)).toEqual([{ sql: 'UPDATE [data_ZoneSet] SET [name] = ? WHERE(([oid] == ?));', params: ['moved', 2] }]);
+    expect(await db.raw('SELECT oid, name FROM data_ZoneSet ORDER BY oid')).toEqual([{ oid: 1, name: 'a' }, { oid: 2, name: 'moved' }]);
+  });
+
+  it('lets a new entity take its key until it is saved, and a stored one keep its own', async () => {
+    defineEntityType('test.Coded', [{ name: 'code', type: 'string', key: true }, { name: 'v', type: 'integer' }]);
+    const Ctx = defineEntityContext('CodedContext', [{ name: 'coded', elementType: 'test.Coded' }]);
+    const db = createTestDb();
+    const ctx = new Ctx({ provider: 'sqLite', databaseName: db.name, openDatabase: db.open }) as any;
+    await ctx.onReady();
+    const item = ctx.coded.add(new ctx.coded.elementType({ code: 'a', v: 1 }));
+    item.code = 'b';
+    await ctx.saveChanges();
+    item.code = 'b';
+    expect(() => { item.code = 'c'; }).toThrow("The key of a stored test.Coded cannot be changed: 'code' from b to c");
+    expect(await db.raw('SELECT code, v FROM coded')).toEqual([{ code: 'b', v: 1 }]);
+  });
+
   it('fails "Key is not set" for a key that is neither given nor generated, and saves nothing', async () => {
     const Keyed = defineEntityType('test.Keyed', [{ name: 'code', type: 'string', key: true }, { name: 'v', type: 'integer' }]);
     const Ctx = defineEntityContext('KeyedContext', [{ name: 'keyed', elementType: 'test.Keyed' }]);

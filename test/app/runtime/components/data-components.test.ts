@@ -260,6 +260,25 @@ describe('writes', () => {
     expect([out.getResult(), (await items()).map((r) => r.label)]).toEqual(['success', ['alpha', 'beta', 'gamma', 'g']]);
   });
 
+  it.each([
+    ['another row\'s key', (keys: number[]) => keys[0]],
+    ['a key no row has', (keys: number[]) => keys[2]! + 100],
+  ])('a bulk update that would move a row to %s is refused and changes no row', async (_name, newKey) => {
+    const before = await items();
+    const keys = before.map((r) => Number(r.key));
+    const input = { acond7v: [1, 2, 3], att3k: ['a', 'b', 'c'], att18: [keys[0], keys[1], newKey(keys)] };
+    await expect((await update({ bulk: true, condExprs: { property: 'att6k', valueInput: 'acond7v' } })).executeOperation(op(input)))
+      .rejects.toThrow(`Key attribute 'att18' of entity cmp.Item (cmp1) cannot be changed (from ${keys[2]} to ${newKey(keys)})`);
+    expect(await items()).toEqual(before);
+  });
+
+  it('an update that gives each row its own key again changes the other values', async () => {
+    const keys = (await items()).map((r) => Number(r.key));
+    const out = await (await update({ bulk: true, condExprs: { property: 'att18', valueInput: 'att18' } })).executeOperation(op({ att18: keys, att3k: ['a', 'b', 'c'] }));
+    expect([out.getResult(), out['att18']]).toEqual(['success', keys]);
+    expect((await items()).map((r) => [r.key, r.label])).toEqual([[keys[0], 'a'], [keys[1], 'b'], [keys[2], 'c']]);
+  });
+
   it('bulk update without its condition input updates nothing', async () => {
     const out = await (await update({ bulk: true, condExprs: { property: 'att6k', valueInput: 'acond7v' } })).executeOperation(op({ att5k: true }));
     expect(out.getResult()).toBe('success.Not Found');

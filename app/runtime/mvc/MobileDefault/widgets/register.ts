@@ -41,10 +41,15 @@ function device(): DeviceInfo {
   return host().device ?? {};
 }
 
-/** The UI kit's platform version number as text, when the kit is there. */
+/**
+ * The UI kit's platform version number as text, when the kit is there. A whole
+ * number keeps one decimal ("4.0", "5.0"): plain text would read "4" and "5",
+ * and the checks for 4.0 and 5.x devices could never hold.
+ */
 function kitVersion($injector: angular.auto.IInjectorService): string {
   if (!$injector.has('kitPlatform')) return '';
-  return String($injector.get<{ version(): number }>('kitPlatform').version());
+  const version = Number($injector.get<{ version(): number }>('kitPlatform').version());
+  return Number.isInteger(version) ? version.toFixed(1) : String(version);
 }
 
 const EMPTY: angular.IDirective = { restrict: 'A' };

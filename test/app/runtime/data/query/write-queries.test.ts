@@ -106,6 +106,32 @@ describe('failed writes', () => {
     expect(await roleOwners()).toEqual({ r1: 1, r2: null, r3: null });
   });
 
+  it.each([
+    ['read first', (query: UpdateQuery) => query.execute(dc, [3])],
+    ['on the fast path', (query: UpdateQuery) => query.executeNoResult(dc, [3])],
+  ])('an update that would give a row another row\'s key is refused before anything is written (%s)', async (_case, run) => {
+    await insert('MUser', [{ mUsername: 'a' }, { mUsername: 'b' }, { mUsername: 'c' }]);
+    dc.getEntityContext().clear();
+    const query = new UpdateQuery(db.metadata, 'MUser', { filter: 'mUserOID', update: { mUserOID: 1, mUsername: 'moved' } });
+    await expect(run(query)).rejects.toThrow("Key attribute 'mUserOID' of entity data.AppUser (MUser) cannot be changed (from 3 to 1)");
+    expect(await db.rows('SELECT oid, username FROM data_AppUserSet ORDER BY oid')).toEqual([
+      { oid: 1, username: 'a' }, { oid: 2, username: 'b' }, { oid: 3, username: 'c' },
+    ]);
+    // Nothing of the refused update waits in the context for a later save.
+    await update('MUser', { filter: 'mUserOID', update: { mUsername: 'x' } }, [2]);
+    expect(await db.rows('SELECT oid, username FROM data_AppUserSet ORDER BY oid')).toEqual([
+      { oid: 1, username: 'a' }, { oid: 2, username: 'x' }, { oid: 3, username: 'c' },
+    ]);
+  });
+
+  it('an update that sets each row\'s key to its own value writes the other values', async () => {
+    await insert('MUser', [{ mUsername: 'a' }, { mUsername: 'b' }]);
+    expect(await update('MUser', { filter: 'mUserOID', update: { mUserOID: '2', mUsername: 'same' } }, [2])).toEqual([2]);
+    expect(await db.rows('SELECT oid, username FROM data_AppUserSet ORDER BY oid')).toEqual([
+      { oid: 1, username: 'a' }, { oid: 2, username: 'same' },
+    ]);
+  });
+
   it('the fast path is off again after a failing update', async () => {
     const query = new UpdateQuery(db.metadata, 'MUser', { filter: 'mUserOID', update: { nope: 1 } });
     await expect(query.executeNoResult(dc, [1])).rejects.toThrow("Unknown property 'nope'");

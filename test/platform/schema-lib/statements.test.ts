@@ -1,0 +1,101 @@
+// Prepared inserts and selects on a table whose attributes span several columns and write asynchronously.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  StorageType, createDatabase, normalise, openStatementSession, prepareInsert, prepareSelect, setDatabaseOpener,
+  type Assignment, type SchemaDatabase, type TypeHandler,
+} from '../../../platform/schema-lib';
+import { query, testSql, type TestSql } from './sql-helpers';
+
+const direct = (storage: StorageType): TypeHandler => ({
+  getMapping: () => storage,
+  getOperatorMapping: (o) => o,
+  getOrderMapping: (o) => o,
+  read: (v) => v[''],
+  write: (v, value) => { v[''] = value; },
+});
+// Two columns, written only after a few promise turns (a plain transaction commits once a turn passes idle).
+const later: TypeHandler = {
+  getMapping: () => ({ '': StorageType.TEXT, status: StorageType.INTEGER }),
+  getOperatorMapping: (o) => o,
+  getOrderMapping: (o) => o,
+  read: (v) => (v[''] === null ? null : { data: v[''], status: v.status }),
+  write: async (v, value) => {
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    const given = value as { data: string; status: number } | null;
+    v[''] = given?.data ?? null;
+    v.status = given?.status ?? null;
+  },
+};
+
+let sql: TestSql;
+let database: SchemaDatabase;
+const NAME = 'statements';
+
+beforeAll(async () => {
+  const made = testSql();
+  sql = made.sql;
+  setDatabaseOpener(made.open);
+  const schema = normalise({
+    typeHandlers: { int: direct(StorageType.INTEGER), text: direct(StorageType.TEXT), later },
+    entities: {
+      users: {
+        identity: 'U',
+        attributes: {
+          oid: { type: 'int', key: true, identity: 'u1' }, icon: { type: 'later', identity: 'u2' },
+          name: { type: 'text', identity: 'u3' }, badge: { type: 'later', identity: 'u4' },
+        },
+        roles: { roles: 'R.r1' },
+      },
+      roles: { identity: 'G', attributes: { oid: { type: 'int', key: true, identity: 'g1' } }, roles: { users: 'R.r2' } },
+    },
+    relationships: {
+      R: { roles: { r1: { cardinality: '1', provider: {} }, r2: { cardinality: 'N', provider: { 'websql.collapsedSide': true, 'websql.columnName.oid': 'user__oid' } } } },
+    },
+  });
+  database = createDatabase('websql', { supportAsyncVersion: true }, 1, schema);
+  await database.upgrade(NAME, () => schema);
+});
+afterAll(async () => {
+  setDatabaseOpener(null);
+  await sql.close();
+});
+
+const run = <T>(work: Parameters<ReturnType<typeof openStatementSession>['runInTransaction']>[0]) =>
+  openStatementSession(NAME).runInTransaction(work) as Promise<T>;
+const stored = () => query(sql, NAME, 'SELECT [icon], [icon_status], [name], [badge], [badge_status] FROM [users] ORDER BY [oid]');
+const clear = () => query(sql, NAME, 'DELETE FROM [users]');
+
+describe('prepared inserts', () => {
+  it.each<[string, Assignment[], Record<string, unknown>[], Record<string, unknown>[]]>([
+    ['a plain column after a late one', [['icon', 'i'], ['name', 'n']], [{ i: { data: 'a', status: 1 }, n: 'x' }],
+      [{ icon: 'a', icon_status: 1, name: 'x', badge: null, badge_status: null }]],
+    ['two late attributes around a plain one', [['icon', 'i'], ['name', 'n'], ['badge', 'b']],
+      [{ i: { data: 'a', status: 1 }, n: 'x', b: { data: 'b', status: 2 } }, { i: null, n: 'y', b: { data: 'c', status: 3 } }],
+      [{ icon: 'a', icon_status: 1, name: 'x', badge: 'b', badge_status: 2 }, { icon: null, icon_status: null, name: 'y', badge: 'c', badge_status: 3 }]],
+    ['missing inputs as nulls', [['name', 'n'], ['badge', 'b']], [{}],
+      [{ icon: null, icon_status: null, name: null, badge: null, badge_status: null }]],
+    ['no values at all', [], [{}, {}],
+      [{ icon: null, icon_status: null, name: null, badge: null, badge_status: null }, { icon: null, icon_status: null, name: null, badge: null, badge_status: null }]],
+  ])('store every column of %s, row by row', async (_case, assignments, inputs, expected) => {
+    await clear();
+    const insert = prepareInsert(database, 'users', assignments);
+    const changed = await run((tx) => Promise.all(inputs.map((input) => insert.execute(tx, input))));
+    expect(changed).toEqual(inputs.map(() => true));
+    expect(await stored()).toEqual(expected);
+  });
+
+  it('refuses a path through a role and writes nothing', async () => {
+    await clear();
+    const insert = prepareInsert(database, 'users', [['name', 'n'], ['roles.oid', 'r']]);
+    await expect(run((tx) => insert.execute(tx, { n: 'x', r: 1 }))).rejects.toThrow("Cannot write 'roles.oid' of 'users' through a role");
+    expect(await stored()).toEqual([]);
+  });
+
+  it('reads back what it wrote, sub-columns included', async () => {
+    await clear();
+    const insert = prepareInsert(database, 'users', [['icon', 'i'], ['name', 'n']]);
+    await run((tx) => Promise.all([insert.execute(tx, { i: { data: 'a', status: 1 }, n: 'x' }), insert.execute(tx, { n: 'y' })]));
+    const select = prepareSelect(database, 'users', { output: { icon: 'icon', name: 'name' }, order: [{ path: 'name' }] });
+    expect(await run((tx) => select.query(tx))).toEqual([{ icon: { data: 'a', status: 1 }, name: 'x' }, { icon: null, name: 'y' }]);
+  });
+});
