@@ -9,6 +9,7 @@ import { BrowserAccountStore, installAccountManager } from '../account-manager';
 import { resolveHostConfig, PLATFORM_STORAGE_KEY, type HostConfig } from './config';
 import { showAlert, showConfirm, showLoginPrompt } from './dom-dialogs';
 import { createGlobalization } from './globalization';
+import { installDatePicker } from './date-picker';
 
 type Handler = (data: any) => void;
 
@@ -205,6 +206,7 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
   };
 
   g['hostKeyboard'] = { disableScroll: () => undefined, hide: () => undefined, show: () => undefined };
+  installDatePicker(win);
   g['hostStatusBar'] = { backgroundColorByHexString: () => undefined, styleDefault: () => undefined };
 
   const store = new BrowserAccountStore({
