@@ -36,20 +36,42 @@ async function main(): Promise<void> {
     const mod = (await import(pathToFileURL(file).href)) as { pairs?: BenchPair[] };
     for (const pair of mod.pairs ?? []) {
       if (pair.setup) await pair.setup();
-      const bench = new Bench({ time, warmup: true });
-      bench.add(pair.baseline.name, pair.baseline.fn);
-      bench.add(pair.candidate.name, pair.candidate.fn);
-      await bench.run();
-      const [base, cand] = bench.tasks;
-      const baseMean = base.result && 'latency' in base.result ? base.result.latency.mean : NaN;
-      const candMean = cand.result && 'latency' in cand.result ? cand.result.latency.mean : NaN;
-      const ratio = candMean / baseMean;
+      // Rounds alternate which side runs first, so that a change of machine
+      // load hits both sides alike; the ratio reported is the median round.
+      const rounds = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+      const ratios: number[] = [];
+      const baseMeans: number[] = [];
+      const candMeans: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const bench = new Bench({ time: time / rounds, warmup: true });
+        const sides = round % 2 === 0 ? [pair.baseline, pair.candidate] : [pair.candidate, pair.baseline];
+        for (const side of sides) bench.add(side.name + (side === pair.baseline ? ' ' : '  '), side.fn);
+        await bench.run();
+        const byName = new Map(bench.tasks.map((t) => [t.name, meanOf(t.result)]));
+        const baseMean = byName.get(pair.baseline.name + ' ') ?? NaN;
+        const candMean = byName.get(pair.candidate.name + '  ') ?? NaN;
+        baseMeans.push(baseMean);
+        candMeans.push(candMean);
+        ratios.push(candMean / baseMean);
+      }
+      const ratio = median(ratios);
       console.log(
-        `${relative(root, file)} | ${pair.name}: ${pair.candidate.name} ${fmt(candMean)} vs ${pair.baseline.name} ${fmt(baseMean)} -> ratio ${ratio.toFixed(2)}x`,
+        `${relative(root, file)} | ${pair.name}: ${pair.candidate.name} ${fmt(median(candMeans))} vs ${pair.baseline.name} ${fmt(median(baseMeans))} -> ratio ${ratio.toFixed(2)}x (median of ${rounds} alternating rounds)`,
       );
       if (pair.teardown) await pair.teardown();
     }
   }
+}
+
+function meanOf(result: unknown): number {
+  const r = result as { latency?: { mean?: number } } | undefined;
+  return r?.latency?.mean ?? NaN;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function fmt(ms: number): string {

@@ -21,8 +21,9 @@ export class Output {
     return this._result;
   }
 
+  // Logs print outputs; values can hold tokens and passwords, so only their names show.
   toString(): string {
-    return `<${this._result}> ${JSON.stringify(this)}`;
+    return `<${this._result}> {${Object.keys(this).join(', ')}}`;
   }
 }
 
@@ -61,7 +62,8 @@ export class ComponentContext {
     return this._input;
   }
 
+  // Names only, for the same reason as Output.
   toString(): string {
-    return JSON.stringify(this._input);
+    return `{${Object.keys(this._input).join(', ')}}`;
   }
 }

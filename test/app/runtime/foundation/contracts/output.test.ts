@@ -4,8 +4,10 @@ import { ActionDefOutput, ComponentContext, Output } from '../../../../../app/ru
 describe('Output', () => {
   it.each([
     ['success', undefined, '{}', '<success> {}'],
-    ['success', { dataSize: 0 }, '{"dataSize":0}', '<success> {"dataSize":0}'],
-    ['error.401', { reason: 'x' }, '{"reason":"x"}', '<error.401> {"reason":"x"}'],
+    ['success', { dataSize: 0 }, '{"dataSize":0}', '<success> {dataSize}'],
+    // The text form goes to logs: value names only, never a token or password.
+    ['success', { token: 's3cr3t', user: 'u' }, '{"token":"s3cr3t","user":"u"}', '<success> {token, user}'],
+    ['error.401', { reason: 'x' }, '{"reason":"x"}', '<error.401> {reason}'],
   ])('code %j with values %j: JSON %s, text %s', (code, values, json, text) => {
     const out = new Output(code, values);
     expect(JSON.stringify(out)).toBe(json);
@@ -44,10 +46,10 @@ describe('ActionDefOutput', () => {
 });
 
 describe('ComponentContext', () => {
-  it('holds the input and prints it as JSON', () => {
-    const ctx = new ComponentContext({ a: 'b' });
-    expect(ctx.getInput()).toEqual({ a: 'b' });
-    expect(String(ctx)).toBe('{"a":"b"}');
+  it('holds the input and prints only its names', () => {
+    const ctx = new ComponentContext({ a: 'b', password: 'p' });
+    expect(ctx.getInput()).toEqual({ a: 'b', password: 'p' });
+    expect(String(ctx)).toBe('{a, password}');
     expect(new ComponentContext().getInput()).toEqual({});
   });
 });
