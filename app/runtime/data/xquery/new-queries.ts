@@ -78,8 +78,19 @@ export const NewQueries = Object.freeze({
     const keys = filterValue === undefined || filterValue === null ? [] : Array.isArray(filterValue) ? filterValue : [filterValue];
     // A missing key updates nothing rather than every row.
     if (!keys.length) return [];
+    const keyAttribute = entity.getKeyAttribute()!;
+    const keyName = keyAttribute.getName();
+    // Moving a row to another key would orphan its foreign keys and files: refuse it, as the other family does.
+    if (Object.prototype.hasOwnProperty.call(record, keyName)) {
+      const target = record[keyName];
+      const moved = keys.find((k) => String(k) !== String(target));
+      if (moved !== undefined) {
+        throw new Error(`Key attribute '${keyAttribute.getId()}' of entity ${entity.getId()} cannot be changed (from ${String(moved)} to ${String(target)})`);
+      }
+      delete record[keyName];
+    }
     const names = Object.keys(record);
-    const keyName = entity.getKeyAttribute()!.getName();
+    if (!names.length) return keys;
     const cacheKey = `${entity.getMetadata().getVersion()}_${entity.getId()}_${names.join(',')}`;
     let statement = _UPDATE_QUERY_CACHE.get(cacheKey);
     if (!statement) {

@@ -106,6 +106,15 @@ describe('NewQueries update', () => {
     expect((await things()).map((t: any) => t.serial)).toEqual(['a', 'b', 'c']);
   });
 
+  it('refuses to move a row to another key, and writes a row\'s own key as a no-op', async () => {
+    // Another row's key would make this row overwrite or orphan that one.
+    await expect(inTx((dc) => NewQueries.update(ormQuery('cls2', { filter: 'att18' }), { att18: 1, att3k: 'z' }, dc, { 0: 3 })))
+      .rejects.toThrow("Key attribute 'att18' of entity cls2 cannot be changed (from 3 to 1)");
+    expect((await things()).map((t: any) => [t.key, t.serial])).toEqual([[1, 'a'], [2, 'b'], [3, 'c']]);
+    expect(await inTx((dc) => NewQueries.update(ormQuery('cls2', { filter: 'att18' }), { att18: '2', att3k: 'y' }, dc, { 0: 2 }))).toEqual([2]);
+    expect((await things()).map((t: any) => [t.key, t.serial])).toEqual([[1, 'a'], [2, 'y'], [3, 'c']]);
+  });
+
   it('requires the context\'s transaction', async () => {
     await expect(data.execute((dc) => NewQueries.update(ormQuery('cls2', { filter: 'att18' }), { att3k: 'z' }, dc, { 0: 1 })))
       .rejects.toThrow('The new query implementation requires transactions');
