@@ -28,6 +28,8 @@ export class ObjectPool<T> {
       this._free.splice(at, 1);
       this._destroy(object);
     }, this._lifetime);
+    // An idle pool must not keep a Node process (scripts, tools) alive.
+    (timer as { unref?: () => void } | null)?.unref?.();
     this._free.push({ object, timer });
   }
 }
