@@ -1,4 +1,4 @@
-import type { Database as EngineDatabase } from 'sql.js';
+import type { Database as EngineDatabase, Statement } from 'sql.js';
 import type { BenchPair } from '../../../tools/bench/run';
 import type { Database } from '../../../platform/websql';
 import { createNodeWebSql, loadNodeEngine } from '../../../platform/websql/node';
@@ -10,6 +10,9 @@ const INSERT = 'INSERT INTO t (v, n) VALUES (?, ?)';
 
 let raw: EngineDatabase;
 let adapted: Database;
+// The adapter keeps its statements prepared; so does the baseline.
+let rawInsert: Statement;
+let rawSelectAll: Statement;
 
 function tx(db: Database, work: (t: Parameters<Parameters<Database['transaction']>[0]>[0]) => void, read = false): Promise<void> {
   return new Promise((resolve, reject) => (read ? db.readTransaction : db.transaction).call(db, work, reject, resolve));
@@ -17,8 +20,11 @@ function tx(db: Database, work: (t: Parameters<Parameters<Database['transaction'
 
 async function setup(filled: boolean): Promise<void> {
   const engine = await loadNodeEngine();
+  raw?.close();
   raw = new engine.Database();
   raw.run(CREATE);
+  rawInsert = raw.prepare(INSERT);
+  rawSelectAll = raw.prepare('SELECT * FROM t');
   const web = createNodeWebSql();
   adapted = web.openDatabase(`bench-${Math.random()}`, '', 'bench', 1);
   await tx(adapted, (t) => t.executeSql(CREATE, []));
@@ -30,9 +36,7 @@ async function setup(filled: boolean): Promise<void> {
 function rawInserts(clear = false): void {
   raw.run('BEGIN');
   if (clear) raw.run('DELETE FROM t');
-  const stmt = raw.prepare(INSERT);
-  for (let i = 0; i < ROWS; i++) stmt.run([`row ${i}`, i * 0.5]);
-  stmt.free();
+  for (let i = 0; i < ROWS; i++) rawInsert.run([`row ${i}`, i * 0.5]);
   raw.run('COMMIT');
 }
 
@@ -43,11 +47,19 @@ function adapterInserts(clear = true): Promise<void> {
   });
 }
 
+/** The same row objects the adapter builds, read the fastest way the engine offers. */
 function rawSelect(): number {
-  const stmt = raw.prepare('SELECT * FROM t');
+  const stmt = rawSelectAll;
   const rows: unknown[] = [];
-  while (stmt.step()) rows.push(stmt.getAsObject());
-  stmt.free();
+  let columns: string[] | null = null;
+  while (stmt.step()) {
+    columns ??= stmt.getColumnNames();
+    const cells = stmt.get();
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = cells[c];
+    rows.push(row);
+  }
+  stmt.reset();
   return rows.length;
 }
 

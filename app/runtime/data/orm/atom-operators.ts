@@ -90,8 +90,10 @@ function _doAugmentOperators<T extends UnaryAtomOperator>(table: Record<string, 
 
 export const JDAtomOperators = Object.freeze({ _UNARY_OPERATORS, _BINARY_OPERATORS, _doAugmentOperators });
 
+// A plain "!" would be unknown, not true, for a row whose operand is unknown (a null value), while the
+// negation holds for it in memory; comparing with true keeps the negation two-valued in the database too.
 const NOT: UnaryCompoundOperator = {
-  predicatePrefix: '!',
+  predicatePrefix: 'true != ',
   propagateVerity: (verity) => !verity,
   evaluate: async ([operand], row, dc) => !(await operand!(row, dc)),
 };

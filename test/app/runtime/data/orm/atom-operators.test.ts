@@ -31,7 +31,7 @@ describe('predicate texts', () => {
       { k: ['a', 'b'] }, '(it.username !== this.k[0]) || (it.username !== this.k[1])', { k: ['a', 'b'] }],
     ['eq.ic list form lower-cases the input', 'MUser', { property: 'mUsername', operator: 'eq.ic', valueInput: 'k' }, { k: ['A', 'b'] },
       'it.username.toLowerCase() in this.k', { k: ['a', 'b'] }],
-    ['e and not', 'MUser', { not: { property: 'mUsername', operator: 'e' } }, {}, "!(it.username == '')", {}],
+    ['e and not', 'MUser', { not: { property: 'mUsername', operator: 'e' } }, {}, "true != (it.username == '')", {}],
     ['n on a non-text attribute', 'MUser', { property: 'mUserOID', operator: 'e' }, {}, 'it.oid == null', {}],
   ])('%s', (_n, entity, cond, inputs, predicate, compiled) => {
     const filter = filterOf(entity, cond, inputs);

@@ -42,6 +42,10 @@ const conditions: Array<[string, unknown, unknown, unknown[]]> = [
   ['"in" with a list', { property: 'att1k', operator: 'in', value: [1, 3] }, {}, ['Alpha', '']],
   ['"!eq" is false for null values', { property: 'att5', operator: '!eq', value: 'beta' }, {}, ['Alpha', '']],
   ['"not" of an equality keeps null rows', { not: { property: 'att5', value: 'beta' } }, {}, ['Alpha', '', null]],
+  ['"not" of a comparison keeps null rows', { not: { property: 'att1k', operator: 'gt', value: 1 } }, {}, ['Alpha', null]],
+  ['"not" of a negative atom keeps null rows', { not: { property: 'att5', operator: '!bw', value: 'A' } }, {}, ['Alpha', null]],
+  ['"not" of an "or"', { not: { or: [{ property: 'att1k', value: 1 }, { property: 'att5', value: 'beta' }] } }, {}, ['', null]],
+  ['"not" of a "not"', { not: { not: { property: 'att5', value: 'beta' } } }, {}, ['beta']],
   ['"e" on text is only the empty text', { property: 'att5', operator: 'e' }, {}, ['']],
   ['"!e" is true for null', { property: 'att5', operator: '!e' }, {}, ['Alpha', 'beta', null]],
   ['"n" is only null', { property: 'att5', operator: 'n' }, {}, [null]],
@@ -54,7 +58,7 @@ const conditions: Array<[string, unknown, unknown, unknown[]]> = [
   ['"!co" is false for null values', { property: 'att5', operator: '!co', value: 'e' }, {}, ['Alpha', '']],
   ['"bw" with an empty text holds for every text', { property: 'att5', operator: 'bw', value: '' }, {}, ['Alpha', 'beta', '']],
   ['"gt" with "and" of two values', { property: 'att1k', operator: 'gt', value: [1, 2], valueOp: 'and' }, {}, ['']],
-  ['"le" with "or" of two values', { property: 'att1k', operator: 'le', value: [1, 2] }, {}, ['Alpha', 'beta']],
+  ['"lte" with "or" of two values', { property: 'att1k', operator: 'lte', value: [1, 2] }, {}, ['Alpha', 'beta']],
   ['"or" of two atoms', { or: [{ property: 'att1k', value: 1 }, { property: 'att5', value: '' }] }, {}, ['Alpha', '']],
   ['a constant false is kept', { property: 'att4', value: false }, {}, ['beta']],
   ['an implied atom without input filters nothing', { property: 'att5', valueInput: 'q', implied: true }, {}, ['Alpha', 'beta', '', null]],
@@ -71,6 +75,11 @@ describe('both query families read the same rows for a condition', () => {
   it.each(bothFamilies)('%s: a user matches through a to-many role when one of its roles does', async (_family, select) => {
     expect(await select('MUser', { output: 'mUsername', order: 'mUserOID', filter: { property: 'MUser2MRole.mRoleName', value: 'user' } }))
       .toEqual(['ann']);
+  });
+
+  it.each(bothFamilies)('%s: "not" through a to-many role keeps users without such a role', async (_family, select) => {
+    expect(await select('MUser', { output: 'mUsername', order: 'mUserOID', filter: { not: { property: 'MUser2MRole.mRoleName', value: 'user' } } }))
+      .toEqual(['bob']);
   });
 
   it.each(bothFamilies)('%s: a role matches through its foreign key', async (_family, select) => {

@@ -131,6 +131,27 @@ describe('znComponent', () => {
     expect(Object.keys(view)).toEqual(['data']);
   });
 
+  it.each([
+    ['an expression', '{{1+1}}'],
+    ['markup', '<b>x</b>'],
+    ['markup holding an expression', '<i title="{{1+1}}">{{2+2}}</i>'],
+  ])('shows a view value holding %s as plain text', async (_case, value) => {
+    const { root } = compile(`<div zn-screen="scr1"><div zn-component="seu1">
+      <p class="said">{{view.data.v}}</p><p class="bound" ng-bind="view.data.v"></p><p class="attr" title="{{view.data.v}}"></p>
+    </div></div>`);
+    const view = router.view('seu1').getView();
+    view['data'] = { v: value };
+    view.applyChanges();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(errors).toEqual([]);
+    for (const selector of ['.said', '.bound']) {
+      const shown = root.querySelector(selector)!;
+      expect(shown.textContent, selector).toBe(value);
+      expect(shown.children, selector).toHaveLength(0);
+    }
+    expect(root.querySelector('.attr')!.getAttribute('title')).toBe(value);
+  });
+
   it('fails without a component id', () => {
     compile('<div zn-screen="scr1"><div zn-component=""></div></div>');
     expect(errors.map((e) => (e as Error).message)).toContain('No component id specified for znComponent');

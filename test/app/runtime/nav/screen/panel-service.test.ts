@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TaskQueue } from '../../../../../app/runtime/foundation/async';
 import { NavFlowImpl, Route, type State } from '../../../../../app/runtime/nav';
-import { PanelService, PublishedFormState } from '../../../../../app/runtime/nav/screen';
+import { MAX_VIEW_UPDATE_WORKERS, PanelService, PublishedFormState } from '../../../../../app/runtime/nav/screen';
 import {
   FakeFormState, Gate, component, createScreenHarness, journal, resetJournal, screen, updateGates,
   type ScreenHarness, type ScriptedComponent,
@@ -220,6 +221,62 @@ describe('view update failures', () => {
     arriveBy(state, 'q');
     await expect((await service(h, 'scr1')).navigate(null, state)).rejects.toThrow('Found no default navigation for flows q (full refresh)');
     expect(h.environ.enteredPanels).toHaveLength(1);
+  });
+});
+
+describe('the task queue of a screen', () => {
+  afterEach(() => { vi.restoreAllMocks(); });
+
+  it('runs at most ten navigations at once, while every view update starts at once', async () => {
+    // Counts the queue's tasks while their work runs.
+    let running = 0;
+    let started = 0;
+    let most = 0;
+    const post = TaskQueue.prototype.post;
+    vi.spyOn(TaskQueue.prototype, 'post').mockImplementation(function (this: TaskQueue, work: () => unknown, priority?: number) {
+      return post.call(this, async () => {
+        started++;
+        most = Math.max(most, ++running);
+        try {
+          return await work();
+        } finally {
+          running--;
+        }
+      }, priority);
+    } as typeof post);
+    h = createScreenHarness({
+      descriptors: { scr1: screen({ navigations: { 0: { flows: 'scr1', fr: true } }, components: { seu1: {} } }), seu1: component() },
+    });
+    h.addViews('scr1', 'seu1');
+    const scr1 = await service(h, 'scr1');
+    const seu1 = (await h.manager.getService('seu1')) as ScriptedComponent;
+    const gates: Gate[] = [];
+    seu1.updateView = async () => {
+      const gate = new Gate();
+      gates.push(gate);
+      await gate.promise;
+    };
+    const turns = () => new Promise((r) => setTimeout(r, 0));
+
+    const navigations = MAX_VIEW_UPDATE_WORKERS + 1;
+    for (let i = 0; i < navigations; i++) expect(String(await scr1.navigate(null, h.newState()))).toBe('<stationary>');
+    await turns();
+    expect(gates).toHaveLength(navigations);
+    expect([started, running]).toEqual([MAX_VIEW_UPDATE_WORKERS, MAX_VIEW_UPDATE_WORKERS]);
+
+    let idle = false;
+    void scr1.waitForIdle().then(() => { idle = true; });
+    gates[3]!.open();
+    await turns();
+    expect([started, running]).toEqual([navigations, MAX_VIEW_UPDATE_WORKERS]);
+
+    for (const gate of gates.slice(0, -1)) gate.open();
+    await turns();
+    expect([running, idle]).toEqual([1, false]);
+    gates.at(-1)!.open();
+    await scr1.waitForIdle();
+    expect([running, most, idle]).toEqual([0, MAX_VIEW_UPDATE_WORKERS, true]);
+    expect(h.view('scr1', 'seu1').updating).toBe(false);
   });
 });
 
