@@ -22,10 +22,14 @@ function compileBanner(): void {
   angular.bootstrap(root, [name]);
 }
 
-/** Waits, in real time, until the banner is gone; false when it is still there after a second. */
+/**
+ * Waits, in real time, until the banner is gone from the page and the manager
+ * has settled its close (a turn or two after the element leaves); false when
+ * either is still pending after a second.
+ */
 async function bannerGone(): Promise<boolean> {
   for (let waited = 0; waited < 1000; waited += 10) {
-    if (!root.querySelector('.banner')) return true;
+    if (!root.querySelector('.banner') && !manager.isOpen()) return true;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return false;
