@@ -7,6 +7,7 @@ import { Query } from './query';
 import { EntitySet } from './queryable';
 import { createStorageModel, type StorageModel } from './storage-model';
 import type { Transaction } from './transaction';
+import type { MemberDefinition } from './types';
 
 export interface EntityContextOptions {
   provider?: string;
@@ -26,6 +27,8 @@ export interface EntityContextClass {
   readonly contextName: string;
   readonly setDeclarations: readonly EntitySetDeclaration[];
 }
+
+const same = (value: unknown): unknown => value;
 
 function keyText(entity: Entity): string | null {
   return entity.hasKey() ? JSON.stringify(entity.getKeyValues()) : null;
@@ -214,12 +217,13 @@ export class EntityContext {
   createBinder(): ModelBinder {
     const converter = this.storageProvider.fieldConverter.fromDb;
     const providerName = this.storageProvider.providerName;
-    return new ModelBinder((value, type, member) => {
+    const resolve = (type: string | null, member: MemberDefinition | null): ((value: unknown) => unknown) => {
       const own = member?.converter?.[providerName]?.fromDb;
-      if (own) return own(value, member!, this, type ?? member!.type);
+      if (own) return (value) => own(value, member!, this, type ?? member!.type);
       const fn = type ? converter[type] : undefined;
-      return fn ? fn(value) : value;
-    });
+      return fn ? (value) => fn(value) : same;
+    };
+    return new ModelBinder((value, type, member) => resolve(type, member)(value), resolve);
   }
 
   /** Forgets every tracked entity and pending change, so that the context starts clean. */

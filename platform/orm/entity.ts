@@ -95,15 +95,26 @@ export class Entity {
     this._assign(member, value, false);
   }
 
+  /** As `initProperty`, for a member definition of this entity's type already at hand. */
+  initMember(member: MemberDefinition, value: unknown): void {
+    // The usual case of a freshly read entity: nothing to compare, notify or link.
+    if (!member.navigation && this._listeners.length === 0 && this._values[member.name] === undefined) {
+      this._values[member.name] = value;
+      return;
+    }
+    this._assign(member, value, false);
+  }
+
   private _assign(member: MemberDefinition, value: unknown, markChanged: boolean): void {
     const old = this._values[member.name];
-    if (sameValue(old, value) && this.hasValue(member.name)) return;
+    if (old !== undefined && sameValue(old, value) && this.hasValue(member.name)) return;
     this._values[member.name] = value;
     if (markChanged) {
       this.changedProperties.add(member.name);
       if (this.entityState === EntityState.Unchanged) this.entityState = EntityState.Modified;
     }
-    this._notify({ propertyName: member.name, oldValue: old, newValue: value });
+    // Most entities have no listener: no change record to make then.
+    if (this._listeners.length > 0) this._notify({ propertyName: member.name, oldValue: old, newValue: value });
     if (member.navigation && !member.many) this._linkForeignKey(member, value, markChanged);
     if (member.foreignKeyOf !== null && markChanged) this.pendingReferences.delete(member.foreignKeyOf);
   }

@@ -64,6 +64,15 @@ describe('ModelBinder', () => {
     expect(result[0].entityState).toBe(EntityState.Detached);
   });
 
+  it.each([
+    ['a text key and a number key of the same digits are two objects', ['k'], [{ k: 1 }, { k: '1' }, { k: 1 }], [1, '1']],
+    ['rows with every key column empty are left out', ['k'], [{ k: null }, { k: 2 }, { k: undefined }], [2]],
+    ['several key columns identify an object together', ['k', 'j'], [{ k: 1, j: 1 }, { k: 1, j: 2 }, { k: 1, j: 1 }], [1, 1]],
+    ['a key that is not text or a number still merges its rows', ['k'], [{ k: 1.5 }, { k: Infinity }, { k: Infinity }], [1.5, Infinity]],
+  ])('%s', (_case, keys, rows, expected) => {
+    expect(binder.bind(rows, { $type: ListType, $item: { $keys: keys, $source: 'k' } })).toEqual(expected);
+  });
+
   it('reads values by source column and through a selector', () => {
     expect(binder.bind([{ d: 'x', rowid$$: 1 }, { d: 'y', rowid$$: 2 }], { $type: ListType, $item: { $keys: ['rowid$$'], $source: 'd' } }))
       .toEqual(['x', 'y']);

@@ -53,7 +53,8 @@ export function ensureConditionOperators(): void {
   ConditionNodes.registerUnaryAtomOperators(UNARY);
   ConditionNodes.registerBinaryAtomOperators(BINARY);
   ConditionNodes.registerUnaryCompoundOperators({
-    not: { predicatePrefix: '!', propagateVerity: (v) => !v, evaluate: async ([e], row, dc) => !(await e!(row, dc)) },
+    // Compared with true so that a negation keeps the rows whose operand is null.
+    not: { predicatePrefix: 'true != ', propagateVerity: (v) => !v, evaluate: async ([e], row, dc) => !(await e!(row, dc)) },
   });
   ConditionNodes.registerBinaryCompoundOperators({
     and: { predicateInfix: ' && ', evaluate: async (es, row, dc) => { for (const e of es) if (!(await e(row, dc))) return false; return true; } },
