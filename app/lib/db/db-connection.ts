@@ -156,10 +156,13 @@ export class OpenDbCommand {
 
 function toCommandResult(result: ResultSetLike): CommandResult {
   let insertId: unknown;
-  try {
-    insertId = result.insertId;
-  } catch {
-    insertId = undefined;
+  // Only an INSERT that inserted a row has an id; asking any other result throws, which costs on every read.
+  if (result.rowsAffected > 0) {
+    try {
+      insertId = result.insertId;
+    } catch {
+      insertId = undefined;
+    }
   }
   if (typeof insertId === 'number') return { insertId, rows: [] };
   const rows: Record<string, unknown>[] = [];
