@@ -19,6 +19,8 @@ let engineDb: Database;
 const ROWS = Array.from({ length: 1000 }, (_, i) => ({ att1k: i % 8, att3k: `SN${i}`, att9k: i % 2 === 0 }));
 const SELECT = 'SELECT T0.[oid] AS c0, T0.[numeroZone] AS c1, T0.[serial] AS c2, T0.[enabled] AS c3 FROM [data_ThingSet] T0 WHERE 1 LIMIT ?';
 const INSERT = 'INSERT INTO [data_ThingSet] ([numeroZone], [serial], [enabled]) VALUES (?, ?, ?)';
+const SELECT_ONE = 'SELECT T0.[oid] AS c0, T0.[numeroZone] AS c1, T0.[serial] AS c2, T0.[enabled] AS c3 FROM [data_ThingSet] T0 WHERE ((T0.[oid] = ?) AND (T0.[enabled] = ?)) LIMIT ?';
+const KEYS = Array.from({ length: 100 }, (_, i) => i * 10 + 1);
 const UPDATE = 'UPDATE [data_ThingSet] SET [numeroZone] = ? WHERE rowid IN (SELECT T0.rowid FROM [data_ThingSet] T0 WHERE (T0.[oid] <= ?))';
 
 function raw(statements: Array<[string, unknown[]]>): Promise<unknown[][]> {
@@ -53,6 +55,20 @@ export const pairs: BenchPair[] = [
       fn: () => data.execute((dc) => dc.select('cls2', {
         output: { key: 'att18', zone: 'att1k', serial: 'att3k', enabled: 'att9k' }, outputConfig: { useNames: true }, limit: 1000,
       })),
+    },
+  },
+  {
+    // A fresh query object per call with the same filter shape, as screens read one record at a time; outside a
+    // transaction each call runs in one of its own, so the raw side runs one transaction per statement too.
+    name: '100 filtered selectOne through _data',
+    setup,
+    baseline: { name: 'raw SELECT x100', fn: () => Promise.all(KEYS.map((key) => raw([[SELECT_ONE, [key, 1, 1]]]))) },
+    candidate: {
+      name: '_data selectOne x100',
+      fn: () => data.execute((dc) => Promise.all(KEYS.map((key) => dc.selectOne('cls2', {
+        output: { key: 'att18', zone: 'att1k', serial: 'att3k', enabled: 'att9k' }, outputConfig: { useNames: true },
+        filter: { and: [{ property: 'att18', valueInput: 'key' }, { property: 'att9k', valueInput: 'enabled' }] },
+      }, { key, enabled: true })))),
     },
   },
   {

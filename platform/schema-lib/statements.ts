@@ -134,6 +134,9 @@ function readValue(reader: Reader, row: Record<string, unknown>): unknown {
   return end.handler.read(values);
 }
 
+type SelectExtra = { distinct?: boolean; order?: OrderItem[] | null; limit?: SelectDescription['limit'] };
+interface SelectParts { outputs: Record<string, string>; head: string; tail: string; readers: Map<string, Reader>; limitParams: unknown[] }
+
 function isThenable(value: unknown): value is Promise<unknown> {
   return !!value && typeof (value as Promise<unknown>).then === 'function';
 }
@@ -143,7 +146,19 @@ abstract class Statement {
   protected _trackers: StatementChangeTracker[] = [];
 
   constructor(protected readonly _database: SchemaDatabase, protected readonly _elementName: string) {
-    this._source = sourceOf(_database, _elementName);
+    const source = sourceOf(_database, _elementName);
+    // A statement is run many times, with filters over the same few paths of its fixed schema.
+    const resolved = new Map<string, ResolvedPath>();
+    const resolve = source.resolve;
+    source.resolve = (path) => {
+      let found = resolved.get(path);
+      if (!found) {
+        found = resolve(path);
+        resolved.set(path, found);
+      }
+      return found;
+    };
+    this._source = source;
   }
 
   clearChangeTrackers(): void { this._trackers = []; }
@@ -200,8 +215,21 @@ abstract class Statement {
   }
 
   /** SELECT text over the element with LEFT JOINs for outputs that go through roles. */
-  protected selectSql(outputs: Record<string, string>, whereText: string, extra: { distinct?: boolean; order?: OrderItem[] | null; limit?: SelectDescription['limit'] },
+  protected selectSql(outputs: Record<string, string>, whereText: string, extra: SelectExtra,
     params: unknown[]): { sql: string; readers: Map<string, Reader>; params: unknown[] } {
+    // Everything but the WHERE text follows the description alone: worked out once per description object.
+    let parts = this._selectParts.get(extra);
+    if (!parts || parts.outputs !== outputs) {
+      parts = this.selectParts(outputs, extra);
+      this._selectParts.set(extra, parts);
+    }
+    const all = params.length ? [...params, ...parts.limitParams] : parts.limitParams.slice();
+    return { sql: `${parts.head} WHERE ${whereText}${parts.tail}`, readers: parts.readers, params: all };
+  }
+
+  private readonly _selectParts = new WeakMap<SelectExtra, SelectParts>();
+
+  private selectParts(outputs: Record<string, string>, extra: SelectExtra): SelectParts {
     const joins: string[] = [];
     const joinAliases = new Map<string, string>();
     const aliasOf = (links: Link[]): string => {
@@ -249,21 +277,21 @@ abstract class Statement {
       const expression = resolved.end.storage === 'decimal' ? `CAST(${column} AS REAL)` : column;
       orders.push(`${expression} ${direction === 'descending' ? 'DESC' : 'ASC'}`);
     }
-    let sql = `SELECT ${extra.distinct ? 'DISTINCT ' : ''}${columns.join(', ') || '1'} FROM ${bracket(this._source.table.name)} T0`;
-    if (joins.length) sql += ` ${joins.join(' ')}`;
-    sql += ` WHERE ${whereText}`;
-    if (orders.length) sql += ` ORDER BY ${orders.join(', ')}`;
-    const all = [...params];
+    let head = `SELECT ${extra.distinct ? 'DISTINCT ' : ''}${columns.join(', ') || '1'} FROM ${bracket(this._source.table.name)} T0`;
+    if (joins.length) head += ` ${joins.join(' ')}`;
+    let tail = '';
+    if (orders.length) tail += ` ORDER BY ${orders.join(', ')}`;
+    const limitParams: unknown[] = [];
     const limit = extra.limit;
     if (limit && (limit.count !== undefined || limit.begin !== undefined)) {
-      sql += ' LIMIT ?';
-      all.push(limit.count ?? -1);
+      tail += ' LIMIT ?';
+      limitParams.push(limit.count ?? -1);
       if (limit.begin !== undefined) {
-        sql += ' OFFSET ?';
-        all.push(limit.begin);
+        tail += ' OFFSET ?';
+        limitParams.push(limit.begin);
       }
     }
-    return { sql, readers, params: all };
+    return { outputs, head, tail, readers, limitParams };
   }
 
   /** Where a written path ends; writing goes to the element's own columns only. */
@@ -295,6 +323,7 @@ abstract class Statement {
 export class SelectStatement extends Statement {
   private readonly _outputs: Record<string, string>;
   private readonly _single: string | null;
+  private _oneDescription: SelectDescription | null = null;
 
   constructor(database: SchemaDatabase, elementName: string, private readonly _description: SelectDescription = {}) {
     super(database, elementName);
@@ -316,20 +345,21 @@ export class SelectStatement extends Statement {
     for (const path of Object.values(this._outputs)) this._source.resolve(path);
   }
 
-  async query(tx: StatementTransaction, input: Inputs = {}): Promise<unknown[]> {
+  /** Runs with the statement's own filter, or with `filter` when one is given (the rest of the statement is kept). */
+  async query(tx: StatementTransaction, input: Inputs = {}, filter?: FilterNode | null): Promise<unknown[]> {
     const params: unknown[] = [];
-    const whereText = this.where(this._description.filter, input, params);
+    const whereText = this.where(filter === undefined ? this._description.filter : filter, input, params);
     if (whereText === null) return [];
     const built = this.selectSql(this._outputs, whereText, this._description, params);
     return this.readRows(tx, built.sql, built.params, built.readers, this._single);
   }
 
-  async queryOne(tx: StatementTransaction, input: Inputs = {}): Promise<unknown> {
+  async queryOne(tx: StatementTransaction, input: Inputs = {}, filter?: FilterNode | null): Promise<unknown> {
     const params: unknown[] = [];
-    const whereText = this.where(this._description.filter, input, params);
+    const whereText = this.where(filter === undefined ? this._description.filter : filter, input, params);
     if (whereText === null) return null;
-    const limit = { begin: this._description.limit?.begin, count: 1 };
-    const built = this.selectSql(this._outputs, whereText, { ...this._description, limit }, params);
+    this._oneDescription ??= { ...this._description, limit: { begin: this._description.limit?.begin, count: 1 } };
+    const built = this.selectSql(this._outputs, whereText, this._oneDescription, params);
     const rows = await this.readRows(tx, built.sql, built.params, built.readers, this._single);
     return rows.length ? rows[0] : null;
   }

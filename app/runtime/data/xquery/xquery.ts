@@ -1,6 +1,6 @@
 /** The prepared-statement query family: selects, inserts, updates and deletes as statements of our schema library. */
 import {
-  Operator, prepareDelete, prepareInsert, prepareSelect, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
+  Operator, prepareDelete, prepareInsert, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
   type InsertStatement, type OrderItem, type SchemaDatabase, type SelectDescription, type SelectStatement,
   type StatementChangeTracker, type StatementSession, type StatementTransaction, type UpdateStatement,
 } from '../../../../platform/schema-lib';
@@ -8,6 +8,7 @@ import { Condition, PropertyRef, type ConditionDataContext } from '../condition'
 import type { Association, Entity, Metadata } from '../meta';
 import { NOT_APPLICABLE, resolveCondition } from './condition-filter';
 import { ensureConditionOperators } from './operators';
+import { sharedCondition, sharedPath, sharedSelect } from './statement-cache';
 
 type Row = Record<string, unknown>;
 type ValueItem = Row | ((input: Row) => Row);
@@ -78,7 +79,7 @@ export abstract class XQuery {
   static getEntityStatementName(entity: Entity): string { return entity.getSetName(); }
 
   static getEntityStatementPropertyPath(entity: Entity, path: string): string {
-    return PropertyRef.of(entity, path, true).getResolvedReference();
+    return sharedPath(entity, path, (p) => PropertyRef.of(entity, p, true).getResolvedReference());
   }
 
   static getAssociationStatementName(association: Association): string { return association.getId(); }
@@ -105,7 +106,7 @@ export abstract class XFilteredQuery extends XQuery {
     if (filter instanceof Condition) this._condition = filter;
     else if (filter !== undefined && filter !== null && this.isEntity()) {
       ensureConditionOperators();
-      this._condition = new Condition(element.getMetadata(), element.getId(), filter);
+      this._condition = sharedCondition(element.getMetadata(), element.getId(), filter);
     }
     this._staticFilter = this._condition || filter === undefined || filter === null ? null : this.prepareStatementFilter(filter);
   }
@@ -166,7 +167,6 @@ function orderOf(query: XQuery, order: unknown): OrderItem[] | null {
 
 export abstract class XSelectQuery extends XFilteredQuery {
   private readonly _description: SelectDescription;
-  private _statements = new Map<SchemaDatabase, SelectStatement>();
 
   constructor(element: Entity | Association, options: QueryOptions = {}) {
     if (!options.outputConfig || options.outputConfig.useNames !== true) throw new Error('The output must be configured to use names');
@@ -186,31 +186,26 @@ export abstract class XSelectQuery extends XFilteredQuery {
     this._description = description;
   }
 
-  private statement(dataContext: StatementContext, filter: FilterNode | null): SelectStatement {
-    // The shape of the filter follows the inputs; the statement is prepared once per database object when it has none.
-    if (filter !== null) return prepareSelect(dataContext.getStatementDatabase(), this.getStatementElementName(), { ...this._description, filter });
-    const database = dataContext.getStatementDatabase();
-    let statement = this._statements.get(database);
-    if (!statement) {
-      statement = prepareSelect(database, this.getStatementElementName(), this._description);
-      this._statements = new Map([[database, statement]]);
-    }
-    return statement;
+  /** The statement of the description; the filter of a run is given to the statement with its inputs. */
+  private statement(dataContext: StatementContext): SelectStatement {
+    return sharedSelect(dataContext.getStatementDatabase(), this._element.getMetadata(), this.getStatementElementName(), this._description);
   }
 
   query(dataContext: StatementContext, input?: unknown): Promise<unknown[]> {
     return this.executeStatement(dataContext, async (tx) => {
-      const filter = this.runFilter(dataContext, inputRecord(input));
+      const given = inputRecord(input);
+      const filter = this.runFilter(dataContext, given);
       if (filter === NOT_APPLICABLE) return [];
-      return this.statement(dataContext, filter).query(tx, inputRecord(input));
+      return this.statement(dataContext).query(tx, given, filter);
     });
   }
 
   queryOne(dataContext: StatementContext, input?: unknown): Promise<unknown> {
     return this.executeStatement(dataContext, async (tx) => {
-      const filter = this.runFilter(dataContext, inputRecord(input));
+      const given = inputRecord(input);
+      const filter = this.runFilter(dataContext, given);
       if (filter === NOT_APPLICABLE) return null;
-      return this.statement(dataContext, filter).queryOne(tx, inputRecord(input));
+      return this.statement(dataContext).queryOne(tx, given, filter);
     });
   }
 }

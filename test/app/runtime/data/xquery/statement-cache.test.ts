@@ -1,0 +1,70 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { DataService } from '../../../../../app/runtime/data/service';
+import { sharedCondition } from '../../../../../app/runtime/data/xquery/statement-cache';
+import { Metadata } from '../../../../../app/runtime/data/meta';
+import { bootData, fixtureDataDescriptor } from '../service/boot';
+
+let data: DataService;
+const FILTER = { and: [{ property: 'att3k', valueInput: 'q', implied: true }, { property: 'att9k', valueInput: 'on' }] };
+// Each call makes a fresh query of one filter shape: what one run leaves behind must not change the next.
+const serials = (input: unknown, filter: unknown = FILTER) => data.execute((dc: any) => dc.select('cls2', {
+  output: 'att3k', outputConfig: { useNames: true }, order: 'att18', filter,
+}, input));
+const one = (input: unknown) => data.execute((dc: any) => dc.selectOne('cls2', {
+  output: { serial: 'att3k', on: 'att9k' }, outputConfig: { useNames: true }, filter: FILTER,
+}, input));
+
+beforeAll(async () => {
+  ({ data } = await bootData());
+  await data.execute((dc) => dc.insertGetChangedNew('cls2', [
+    { att1k: 1, att3k: 'a', att9k: true }, { att1k: 2, att3k: 'b', att9k: false }, { att1k: 3, att3k: 'c', att9k: true },
+  ]), true);
+});
+
+const RUNS: Array<[string, unknown, string[]]> = [
+  ['both inputs', { q: 'a', on: true }, ['a']],
+  ['the implied input missing filters nothing on it', { on: true }, ['a', 'c']],
+  ['a list where there was one value', { q: ['a', 'b', 'c'], on: true }, ['a', 'c']],
+  ['a typed input given as text', { q: ['b', 'c'], on: 'false' }, ['b']],
+  ['the required input missing reads no row', { q: 'a' }, []],
+  ['an empty list reads no row either', { q: 'a', on: [] }, []],
+  ['a null input is a missing one', { on: null }, []],
+];
+
+describe('queries of one shape made again and again', () => {
+  it.each([['in order', RUNS], ['in reverse order', [...RUNS].reverse()]])('read what each run\'s inputs say, %s', async (_order, runs) => {
+    for (const [label, input, expected] of runs) expect([label, await serials(input)]).toEqual([label, expected]);
+  });
+
+  it('a single-row read of the same shape follows its inputs', async () => {
+    expect(await one({ q: 'c', on: true })).toEqual({ serial: 'c', on: true });
+    expect(await one({ q: 'c', on: false })).toBeNull();
+    expect(await one({ q: 'c' })).toBeNull();
+    expect(await one({ q: 'b', on: false })).toEqual({ serial: 'b', on: false });
+  });
+
+  it('constants in the filter are part of what is shared', async () => {
+    expect(await serials({}, { property: 'att3k', value: 'a' })).toEqual(['a']);
+    expect(await serials({}, { property: 'att3k', value: 'b' })).toEqual(['b']);
+    expect(await serials({}, { property: 'att1k', operator: 'gt', value: 1 })).toEqual(['b', 'c']);
+    expect(await serials({}, { property: 'att1k', operator: 'gt', value: '1' })).toEqual(['b', 'c']);
+  });
+});
+
+describe('conditions shared across queries', () => {
+  // Identity only: a failed check must not print whole condition graphs.
+  it('are kept per set of metadata and only for plain filters', () => {
+    const metadata = data.getMetadata();
+    const other = new Metadata(fixtureDataDescriptor().metadata);
+    expect([other === metadata, other.getVersion() === metadata.getVersion()]).toEqual([false, true]);
+    const first = sharedCondition(metadata, 'cls2', FILTER);
+    const same = (a: unknown, b: unknown) => a === b;
+    expect(same(sharedCondition(metadata, 'cls2', JSON.parse(JSON.stringify(FILTER))), first)).toBe(true);
+    // Another set of metadata of the same version gets its own, and the previous set's are dropped.
+    expect(same(sharedCondition(other, 'cls2', FILTER), first)).toBe(false);
+    expect(same(sharedCondition(metadata, 'cls2', FILTER), first)).toBe(false);
+    for (const filter of [{ property: 'att3k', value: new Date(0) }, { property: 'att3k', valueInput: 'q', implied: undefined }]) {
+      expect(same(sharedCondition(metadata, 'cls2', filter), sharedCondition(metadata, 'cls2', filter))).toBe(false);
+    }
+  });
+});
