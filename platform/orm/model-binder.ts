@@ -158,14 +158,14 @@ export class ModelBinder {
     const members = entityType ? entityType.memberDefinitions : null;
     for (const name of Object.keys(node)) {
       if (name.startsWith('$')) continue;
-      const spec = node[name];
-      if (typeof spec === 'string') {
+      const source = node[name];
+      if (typeof source === 'string') {
         const member = members?.getMember(name) ?? null;
         plan.fields.push(member
-          ? { name, kind: 'converted', column: spec, member, convert: this.resolve(member.type, member), child: null, childKeys: null }
-          : { name, kind: 'column', column: spec, member: null, convert: null, child: null, childKeys: null });
-      } else if (spec && typeof spec === 'object') {
-        const child = spec as BinderNode;
+          ? { name, kind: 'converted', column: source, member, convert: this.resolve(member.type, member), child: null, childKeys: null }
+          : { name, kind: 'column', column: source, member: null, convert: null, child: null, childKeys: null });
+      } else if (source && typeof source === 'object') {
+        const child = source as BinderNode;
         if (child.$type === ListType) {
           plan.hasLists = true;
           plan.fields.push({ name, kind: 'list', column: '', member: null, convert: null, child: this.planOf(child.$item ?? {}), childKeys: null });

@@ -17,12 +17,12 @@ export interface StatementChangeTracker {
   afterDelete?(values: Record<string, unknown>): void;
 }
 
-export type OutputSpec = string | string[] | Record<string, string>;
+export type OutputShape = string | string[] | Record<string, string>;
 export interface OrderItem { path: string; descending?: boolean }
 
 export interface SelectDescription {
   distinct?: boolean;
-  output?: OutputSpec | null;
+  output?: OutputShape | null;
   filter?: FilterNode | null;
   order?: OrderItem[] | null;
   limit?: { begin?: number; count?: number } | null;

@@ -16,7 +16,7 @@ export type PreservationRecord = Record<string, Record<string, true>>;
 /** Per target component, parameter name to the score of the flow that wrote it. */
 export type ScoreRecord = Record<string, Record<string, number>>;
 
-export type ValueSpec = unknown;
+export type BindingSource = unknown;
 
 /** What following a flow needs of the navigation state. */
 export interface FlowState {
@@ -33,8 +33,8 @@ export interface FlowDescriptor {
   bindFrom?: string;
   bindTo?: string;
   preserve?: string;
-  bind?: Record<string, ValueSpec>;
-  pass?: Record<string, ValueSpec>;
+  bind?: Record<string, BindingSource>;
+  pass?: Record<string, BindingSource>;
   navTo?: string;
   [key: string]: unknown;
 }
@@ -44,8 +44,8 @@ export interface Flow {
   getBoundSourceId(): string | null;
   getBoundTargetId(): string | null;
   getPreserves(): PreservationRecord | null;
-  getBindings(): Record<string, ValueSpec>;
-  getPassings(): Record<string, ValueSpec>;
+  getBindings(): Record<string, BindingSource>;
+  getPassings(): Record<string, BindingSource>;
   propagate(source: unknown, state: FlowState): void;
   propagateWithScore(source: unknown, score: number, scores: ScoreRecord | null | undefined, state: FlowState): void;
   toString(): string;
@@ -67,12 +67,12 @@ export function parsePreserve(text: string): PreservationRecord {
   return record;
 }
 
-/** The value a spec gives against the source; undefined means nothing (the target keeps its value). */
-export function computeValue(spec: ValueSpec, source: unknown, state: FlowState): unknown {
-  if (typeof spec === 'string') return readPath(source, spec);
-  if (typeof spec === 'number') return readPath(source, String(spec));
-  if (spec !== null && typeof spec === 'object' && !Array.isArray(spec)) {
-    const record = spec as Record<string, unknown>;
+/** The value a binding gives against the source; undefined means nothing (the target keeps its value). */
+export function computeValue(binding: BindingSource, source: unknown, state: FlowState): unknown {
+  if (typeof binding === 'string') return readPath(source, binding);
+  if (typeof binding === 'number') return readPath(source, String(binding));
+  if (binding !== null && typeof binding === 'object' && !Array.isArray(binding)) {
+    const record = binding as Record<string, unknown>;
     if (hasOwn(record, 'k')) {
       const key = record['k'];
       return isSystemValueKey(key) ? readSystemValue(key) : key;
@@ -116,11 +116,11 @@ export abstract class AbstractFlow implements Flow {
     return null;
   }
 
-  getBindings(): Record<string, ValueSpec> {
+  getBindings(): Record<string, BindingSource> {
     return {};
   }
 
-  getPassings(): Record<string, ValueSpec> {
+  getPassings(): Record<string, BindingSource> {
     return {};
   }
 
@@ -177,8 +177,8 @@ function applyPreservation(preserves: PreservationRecord | null, state: FlowStat
   for (const componentId of discarded) state.discardComponentInput(componentId);
 }
 
-function recordOf(value: unknown): Record<string, ValueSpec> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, ValueSpec>) : {};
+function recordOf(value: unknown): Record<string, BindingSource> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, BindingSource>) : {};
 }
 
 function textOrNull(value: unknown): string | null {
@@ -190,8 +190,8 @@ export class FlowImpl extends AbstractFlow {
   protected readonly _bindFrom: string | null;
   protected readonly _bindTo: string | null;
   protected readonly _preserves: PreservationRecord | null;
-  protected readonly _bindings: Record<string, ValueSpec>;
-  protected readonly _passings: Record<string, ValueSpec>;
+  protected readonly _bindings: Record<string, BindingSource>;
+  protected readonly _passings: Record<string, BindingSource>;
 
   constructor(descriptor: FlowDescriptor) {
     const d = descriptor ?? {};
@@ -215,11 +215,11 @@ export class FlowImpl extends AbstractFlow {
     return this._preserves;
   }
 
-  override getBindings(): Record<string, ValueSpec> {
+  override getBindings(): Record<string, BindingSource> {
     return this._bindings;
   }
 
-  override getPassings(): Record<string, ValueSpec> {
+  override getPassings(): Record<string, BindingSource> {
     return this._passings;
   }
 }

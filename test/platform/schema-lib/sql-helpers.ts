@@ -1,6 +1,6 @@
 // Test access to databases of the shared web-SQL adapter (in-memory sql.js in Node).
 import { createNodeWebSql } from '../../../platform/websql/node';
-import type { OpenDatabase as LibraryOpen } from '../../../platform/schema-lib';
+import type { OpenDatabase as LibraryOpen, StorageType, TypeHandler } from '../../../platform/schema-lib';
 
 export type TestSql = ReturnType<typeof createNodeWebSql>;
 
@@ -29,3 +29,12 @@ export async function tablesOf(sql: TestSql, name: string): Promise<string[]> {
 export async function columnsOf(sql: TestSql, name: string, table: string): Promise<string[]> {
   return (await query(sql, name, `PRAGMA table_info([${table}])`)).map((r) => String(r.name));
 }
+
+/** A type handler that stores the value as it is, in one column of the given storage type. */
+export const direct = (storage: StorageType): TypeHandler => ({
+  getMapping: () => storage,
+  getOperatorMapping: (o) => o,
+  getOrderMapping: (o) => o,
+  read: (v) => v[''],
+  write: (v, value) => { v[''] = value; },
+});

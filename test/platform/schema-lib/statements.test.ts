@@ -4,15 +4,8 @@ import {
   StorageType, createDatabase, normalise, openStatementSession, prepareInsert, prepareSelect, setDatabaseOpener,
   type Assignment, type SchemaDatabase, type TypeHandler,
 } from '../../../platform/schema-lib';
-import { query, testSql, type TestSql } from './sql-helpers';
+import { direct, query, testSql, type TestSql } from './sql-helpers';
 
-const direct = (storage: StorageType): TypeHandler => ({
-  getMapping: () => storage,
-  getOperatorMapping: (o) => o,
-  getOrderMapping: (o) => o,
-  read: (v) => v[''],
-  write: (v, value) => { v[''] = value; },
-});
 // Two columns, written only after a few promise turns (a plain transaction commits once a turn passes idle).
 const later: TypeHandler = {
   getMapping: () => ({ '': StorageType.TEXT, status: StorageType.INTEGER }),

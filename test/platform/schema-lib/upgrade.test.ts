@@ -1,16 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  StorageType, createDatabase, normalise, setDatabaseOpener, type SchemaConfig, type TypeHandler,
+  StorageType, createDatabase, normalise, setDatabaseOpener, type SchemaConfig,
 } from '../../../platform/schema-lib';
-import { columnsOf, query, tablesOf, testSql, type TestSql } from './sql-helpers';
+import { columnsOf, direct, query, tablesOf, testSql, type TestSql } from './sql-helpers';
 
-const direct = (storage: StorageType): TypeHandler => ({
-  getMapping: () => storage,
-  getOperatorMapping: (o) => o,
-  getOrderMapping: (o) => o,
-  read: (v) => v[''],
-  write: (v, value) => { v[''] = value; },
-});
 const typeHandlers = {
   int: direct(StorageType.INTEGER),
   text: direct(StorageType.TEXT),

@@ -5,7 +5,7 @@
  */
 import type { Descriptor } from '../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../app/runtime/foundation/kernel';
-import { MetadataDouble, USER_AND_ROLE_ENTITIES, type EntitySpec } from './metadata';
+import { MetadataDouble, USER_AND_ROLE_ENTITIES, type EntityShape } from './metadata';
 import { ParticipatingServiceDouble } from './participants';
 
 type Row = Record<string, unknown>;
@@ -95,7 +95,7 @@ export class DataServiceDouble extends ParticipatingServiceDouble {
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
     super(id, descriptor, manager, 'data', []);
-    const entities = (descriptor['entities'] as EntitySpec[] | undefined) ?? USER_AND_ROLE_ENTITIES;
+    const entities = (descriptor['entities'] as EntityShape[] | undefined) ?? USER_AND_ROLE_ENTITIES;
     this.store = (descriptor['store'] as DataStoreDouble | undefined) ?? new DataStoreDouble(new MetadataDouble(entities));
   }
 

@@ -3,7 +3,7 @@
  * own flow, whose preserves are widened by the self flows of the screen and
  * of every master, so that a step that stays among those panels keeps their inputs.
  */
-import { AbstractFlow, type Flow, type NavFlow, type PreservationRecord, type ValueSpec } from '../flow';
+import { AbstractFlow, type Flow, type NavFlow, type PreservationRecord, type BindingSource } from '../flow';
 import type { Input } from '../flow';
 
 /** Union of the preserves of the flows; null when none of them has preserves. */
@@ -21,8 +21,8 @@ export function mergePreserves(flows: readonly Flow[]): PreservationRecord | nul
   return merged;
 }
 
-function mergeRecords(records: ReadonlyArray<Record<string, ValueSpec>>): Record<string, ValueSpec> {
-  const merged: Record<string, ValueSpec> = Object.create(null) as Record<string, ValueSpec>;
+function mergeRecords(records: ReadonlyArray<Record<string, BindingSource>>): Record<string, BindingSource> {
+  const merged: Record<string, BindingSource> = Object.create(null) as Record<string, BindingSource>;
   for (const record of records) for (const key of Object.keys(record)) merged[key] = record[key];
   return merged;
 }
@@ -37,8 +37,8 @@ export class MasterAwareFlow extends AbstractFlow implements NavFlow {
   readonly #main: NavFlow;
   readonly #selfFlows: ReadonlyMap<string, Flow>;
   readonly #preserves: PreservationRecord | null;
-  readonly #bindings: Record<string, ValueSpec>;
-  readonly #passings: Record<string, ValueSpec>;
+  readonly #bindings: Record<string, BindingSource>;
+  readonly #passings: Record<string, BindingSource>;
 
   /** `selfFlows`: panel id to self flow, the screen first, then its masters in order. */
   constructor(main: NavFlow, selfFlows: ReadonlyMap<string, Flow>) {
@@ -71,11 +71,11 @@ export class MasterAwareFlow extends AbstractFlow implements NavFlow {
     return this.#preserves;
   }
 
-  override getBindings(): Record<string, ValueSpec> {
+  override getBindings(): Record<string, BindingSource> {
     return this.#bindings;
   }
 
-  override getPassings(): Record<string, ValueSpec> {
+  override getPassings(): Record<string, BindingSource> {
     return this.#passings;
   }
 
