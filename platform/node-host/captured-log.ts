@@ -1,5 +1,6 @@
 /** Logs of the Node host: lines are kept in memory for tests to read. */
 import { Log } from '../../app/runtime/foundation/contracts';
+import { dumpObject } from '../../app/runtime/foundation/log';
 
 export type LogLevel = 'error' | 'warn' | 'info' | 'debug';
 
@@ -21,6 +22,7 @@ export interface LogSettings {
   echo: boolean;
 }
 
+/** Texts as they are, errors by name and message, other objects as a dump with secrets masked. */
 export function formatLogValue(value: unknown): string {
   if (value === null || typeof value !== 'object') return String(value);
   if (value instanceof Error) return value.message ? `${value.name}: ${value.message}` : value.name;
@@ -29,7 +31,7 @@ export function formatLogValue(value: unknown): string {
     return String(value);
   }
   try {
-    return JSON.stringify(value) ?? String(value);
+    return dumpObject(value);
   } catch (err) {
     return `[Error dumping object: ${String(err)}]`;
   }

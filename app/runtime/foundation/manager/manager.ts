@@ -10,6 +10,7 @@ import {
 } from '../contracts';
 import { delay } from '../scheduler';
 import { CycleDetector } from './cycle-detector';
+import { copyDescriptorTree } from './descriptor-input';
 import { fillPlaceholders } from './placeholders';
 
 /** A built service and its sub-services by name. */
@@ -65,14 +66,12 @@ function text(value: unknown): string | null {
  * A copy of the records and lists of a descriptor: building takes keys out of it and fills its
  * placeholders, and a loader or caller may hand the same object out again.
  */
-function copyDescriptor<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(copyDescriptor) as T;
-  if (value === null || typeof value !== 'object') return value;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return value;
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) copy[key] = copyDescriptor((value as Record<string, unknown>)[key]);
-  return copy as T;
+function copyDescriptor(id: string, value: Descriptor): Descriptor {
+  try {
+    return copyDescriptorTree(value);
+  } catch (error) {
+    throw new Error(`Invalid descriptor of service '${id}': ${messageOf(error)}`);
+  }
 }
 
 /** Removes the sub-service entries ("_form": {"_": ...}) from the descriptor and gives them by sub-service name. */
@@ -186,7 +185,13 @@ export class Manager {
 
   /** Builds a service from a descriptor the caller gives: no service table, no placeholder filling. */
   instantiateService(id: string, descriptor: Descriptor): Promise<ServiceRecord> {
-    return this.instantiate(id, copyDescriptor(descriptor), this._requester);
+    let own: Descriptor;
+    try {
+      own = copyDescriptor(id, descriptor);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.instantiate(id, own, this._requester);
   }
 
   getServiceType(service: object): string {
@@ -253,7 +258,7 @@ export class Manager {
         this.getVariableProperties(),
       ]);
       if (isAbsent(descriptor)) throw new NotFoundError(`Service '${id}' descriptor not found`);
-      const own = copyDescriptor(descriptor as Descriptor);
+      const own = copyDescriptor(id, descriptor as Descriptor);
       fillPlaceholders(own, properties);
       return await this.instantiate(id, own, id);
     })();

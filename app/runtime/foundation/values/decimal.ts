@@ -16,6 +16,19 @@ BigCtor.strict = false;
 
 const MAX_PLACES = 1_000_000;
 const INVALID_DP = '[big.js] Invalid decimal places';
+/**
+ * Largest magnitude of a value's exponent. The library keeps the exponent apart from the digits,
+ * but plain notation and the alignment of sums write out every zero it stands for, so a bigger
+ * one (1e999999999) would exhaust the memory of the process. The same bound as the places.
+ */
+const MAX_EXPONENT = MAX_PLACES;
+
+/** The value itself, unless its exponent is out of bounds. */
+function bounded(big: Big): Big {
+  if (big.e > MAX_EXPONENT) throw new Error(`Decimal too large: exponent ${big.e} above ${MAX_EXPONENT}`);
+  if (big.e < -MAX_EXPONENT) throw new Error(`Decimal too small: exponent ${big.e} below -${MAX_EXPONENT}`);
+  return big;
+}
 
 export interface LocaleSymbols {
   groupSeparator?: string;
@@ -24,13 +37,15 @@ export interface LocaleSymbols {
 
 type Operand = Decimal | number | string;
 
+// A text or number is read and bounded before the library aligns it with this value.
 function operand(x: Operand): BigSource {
-  return x instanceof Decimal ? x.big : x;
+  return x instanceof Decimal ? x.big : bounded(new BigCtor(x));
 }
 
+/** Every result is bounded, so no operand can hold an exponent out of bounds. */
 function wrap(big: Big): Decimal {
   const d = Object.create(Decimal.prototype) as { big: Big };
-  d.big = big;
+  d.big = bounded(big);
   return d as Decimal;
 }
 
@@ -48,8 +63,7 @@ export class Decimal implements ComparableLike, TypedValueLike {
   /** From a text, a number (through its shortest round-trip text) or a copy of another decimal. */
   constructor(value: string | number | Decimal | Big) {
     if (value instanceof Decimal) this.big = value.big;
-    else if (typeof value === 'number' || typeof value === 'string') this.big = new BigCtor(value);
-    else this.big = new BigCtor(value);
+    else this.big = bounded(new BigCtor(value));
   }
 
   static fromString(text: string): Decimal {

@@ -4,6 +4,7 @@
  */
 import { exportSymbol } from '../../foundation/kernel';
 import { DescriptorLoader, type Descriptor, type Platform } from '../../foundation/contracts';
+import { checkDescriptorId, copyDescriptorTree } from '../../foundation/manager/descriptor-input';
 import { parsePropertiesBytes } from './properties-parser';
 
 /** Statuses by which the hosts report a packaged file that does not exist. */
@@ -21,6 +22,11 @@ function toBytes(content: unknown, path: string): Uint8Array {
   throw new Error(`Error loading file '${path}' - unexpected content for a raw read`);
 }
 
+/** The file of an id inside its folder; an id that is not a plain name is refused before any read. */
+function fileOf(folder: string, kind: string, id: string, extension: string): string {
+  return folder + checkDescriptorId(kind, id) + extension;
+}
+
 export class FileDescriptorLoader extends DescriptorLoader {
   private readonly _platform: Platform;
 
@@ -29,19 +35,28 @@ export class FileDescriptorLoader extends DescriptorLoader {
     this._platform = platform;
   }
 
-  override loadServiceDescriptor(id: string): Promise<Descriptor | false> {
-    return this.read(`services/${id}.json`, false) as Promise<Descriptor | false>;
+  override async loadServiceDescriptor(id: string): Promise<Descriptor | false> {
+    return this.readJson(fileOf('services/', 'service', id, '.json')) as Promise<Descriptor | false>;
   }
 
-  override loadConfigurationObject(id: string): Promise<unknown> {
-    return this.read(`conf/${id}.json`, false);
+  override async loadConfigurationObject(id: string): Promise<unknown> {
+    return this.readJson(fileOf('conf/', 'configuration', id, '.json'));
   }
 
   override async loadConfigurationProperties(id: string): Promise<Record<string, string> | null> {
-    const path = `conf/${id}.properties`;
+    const path = fileOf('conf/', 'configuration', id, '.properties');
     const content = await this.read(path, true);
     if (!content) return null;
     return parsePropertiesBytes(toBytes(content, path));
+  }
+
+  private async readJson(path: string): Promise<unknown> {
+    const value = await this.read(path, false);
+    try {
+      return copyDescriptorTree(value);
+    } catch (err) {
+      throw new Error(`Error loading file '${path}' - (${(err as Error).message})`);
+    }
   }
 
   // A host may reject with the HTTP response of a missing file instead of giving false.

@@ -2,6 +2,7 @@
  * Properties files: ISO-8859-1 bytes, one entry a line, key and value split
  * by "=", ":" or white space, "#" and "!" comments, a final odd backslash
  * continuing the line, backslash escapes with four-digit "\u" escapes.
+ * A line that starts with a no-break space is skipped like a comment.
  */
 
 /** Each byte is the character of the same code. */
@@ -17,6 +18,8 @@ export function decodeLatin1(bytes: Uint8Array): string {
 
 const isBlank = (ch: string | undefined): boolean => ch === ' ' || ch === '\t' || ch === '\f';
 const isSeparator = (ch: string | undefined): boolean => ch === '=' || ch === ':';
+// Not a blank (never stripped), but a line it opens is no entry.
+const NO_BREAK_SPACE = '\u00a0';
 
 function stripLeadingBlanks(line: string): string {
   let i = 0;
@@ -106,7 +109,7 @@ export function parseProperties(text: string): Record<string, string> {
   const result: Record<string, string> = {};
   for (const line of logicalLines(text)) {
     const first = line[0];
-    if (first === undefined || isBlank(first) || first === '#' || first === '!') continue;
+    if (first === undefined || isBlank(first) || first === NO_BREAK_SPACE || first === '#' || first === '!') continue;
     const [rawKey, rawValue] = splitEntry(line);
     // Own entries only: keys such as "__proto__" must stay plain entries.
     Object.defineProperty(result, unescapeProperty(rawKey), {

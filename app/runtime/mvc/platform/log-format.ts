@@ -1,4 +1,5 @@
 /** How one log line is assembled: timestamp, level, category, prefix parts and arguments. */
+import { dumpObject } from '../../foundation/log';
 
 export const LEVEL_WORDS = Object.freeze({ error: 'ERROR', warn: 'WARN', info: 'INFO', debug: 'DEBUG' } as const);
 export type LogLevelName = keyof typeof LEVEL_WORDS;
@@ -25,10 +26,6 @@ export function abbreviate(text: string, maxLength: number): string {
   return text.slice(0, head) + middle + text.slice(text.length - (maxLength - head));
 }
 
-// Keys whose values are secrets: credentials, tokens, and the headers that carry them.
-const SECRET_KEY = /password|passwd|secret|token|^authori[sz]ation$|^(set-)?cookie$|^credentials?$/i;
-export const REDACTED = '[redacted]';
-
 function isError(value: object): value is Error {
   return value instanceof Error
     || (typeof (value as Error).message === 'string' && typeof (value as Error).name === 'string'
@@ -38,16 +35,6 @@ function isError(value: object): value is Error {
 function hasOwnTextForm(value: object): boolean {
   const toText = (value as { toString?: unknown }).toString;
   return typeof toText === 'function' && toText !== Object.prototype.toString && toText !== Array.prototype.toString;
-}
-
-/** A structural dump with secret-looking members masked. */
-export function dumpObject(value: object): string {
-  return JSON.stringify(value, (key, member: unknown) => {
-    if (key !== '' && SECRET_KEY.test(key) && member !== null && member !== undefined && member !== '') return REDACTED;
-    if (typeof member === 'bigint') return member.toString();
-    if (typeof member === 'function') return undefined;
-    return member;
-  }) ?? String(value);
 }
 
 export function formatElement(value: unknown, maxLength: number): string {

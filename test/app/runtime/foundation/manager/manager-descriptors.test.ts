@@ -57,3 +57,62 @@ describe('Manager and the descriptor objects it is handed', () => {
     expect(held).toEqual(shared());
   });
 });
+
+class Given extends AbstractService<Manager> {
+  constructor(id: string, readonly given: Descriptor, manager: Manager) {
+    super(id, given, manager);
+  }
+}
+exportSymbol('test.mgrcopy.Given', Given);
+
+/** Builds through the service table (with placeholders) or through instantiateService. */
+const buildPaths = [
+  ['getService', (d: Descriptor) => new Manager(new SharedLoader(d), new NodePlatform()).getService<Given>('svc')],
+  ['instantiateService', async (d: Descriptor) =>
+    (await new Manager(new SharedLoader({}), new NodePlatform()).instantiateService('svc', d)).main as Given],
+] as const;
+
+/** Records and lists `levels` deep in all, the outermost being the descriptor itself. */
+function nested(levels: number): Descriptor {
+  let inner: Record<string, unknown> = { leaf: '${host}' };
+  for (let i = 2; i < levels; i++) inner = i % 2 ? { next: inner } : [inner] as never;
+  return { _: 'test.mgrcopy.Given', next: inner };
+}
+
+describe.each(buildPaths)('Manager descriptor input through %s', (_path, build) => {
+  it('drops "__proto__" keys at every level instead of making them prototypes', async () => {
+    const parsed = JSON.parse(`{
+      "_": "test.mgrcopy.Given",
+      "__proto__": { "_": "test.mgrcopy.Seen", "injected": "${'${host}'}" },
+      "nested": { "__proto__": { "polluted": true }, "keep": 1 },
+      "list": [{ "__proto__": { "polluted": true } }]
+    }`) as Descriptor;
+    const { given } = await build(parsed);
+    expect(given).toBeInstanceOf(Object);
+    for (const record of [given, given['nested'], given['list'][0]]) {
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+      expect(Object.keys(record)).not.toContain('__proto__');
+    }
+    expect(given['injected']).toBeUndefined();
+    expect(given['nested']['polluted']).toBeUndefined();
+    expect(given['list'][0]['polluted']).toBeUndefined();
+    expect(given['nested']['keep']).toBe(1);
+  });
+
+  it('never reads the class key from a "__proto__" member', async () => {
+    const parsed = JSON.parse('{ "__proto__": { "_": "test.mgrcopy.Given" } }') as Descriptor;
+    await expect(build(parsed)).rejects.toThrow('No constructor specified in descriptor');
+  });
+
+  it.each([[10_000], [257]])('refuses a descriptor %i levels deep, naming the service', async (levels) => {
+    await expect(build(nested(levels)))
+      .rejects.toThrow("Invalid descriptor of service 'svc': Records and lists nested deeper than 256 levels");
+  });
+
+  it('builds a descriptor of 256 levels', async () => {
+    const { given } = await build(nested(256));
+    let depth = 1;
+    for (let at: any = given['next']; at; at = Array.isArray(at) ? at[0] : at['next']) depth++;
+    expect(depth).toBe(256);
+  });
+});

@@ -149,3 +149,36 @@ describe('Decimal ordering and equality', () => {
     expect(D(2).getValueType()).toBe('decimal');
   });
 });
+
+describe('Decimal exponent bounds', () => {
+  const TOO_LARGE = /^Decimal too large: exponent \d+ above 1000000$/;
+  const TOO_SMALL = /^Decimal too small: exponent -\d+ below -1000000$/;
+
+  it.each([
+    ['a text', () => Decimal.fromString('1e999999999'), TOO_LARGE],
+    ['a text, negative exponent', () => Decimal.fromString('-1e-999999999'), TOO_SMALL],
+    ['a text just past the bound', () => Decimal.fromString('1e1000001'), TOO_LARGE],
+    ['a text operand', () => D(1).plus('1e999999999'), TOO_LARGE],
+    ['a tiny text operand', () => D(1).minus('1e-999999999'), TOO_SMALL],
+    ['times', () => D('1e600000').times('1e600000'), TOO_LARGE],
+    ['divide', () => D('1e600000').divide('1e-600000'), TOO_LARGE],
+    ['power', () => D('1e1000').power(1001), TOO_LARGE],
+    ['times toward zero', () => D('1e-600000').times('1e-600000'), TOO_SMALL],
+    ['plus past the bound', () => D('9e1000000').plus('1e1000000'), TOO_LARGE],
+  ])('refuses %s', (_name, op, message) => {
+    expect(op).toThrow(message);
+  });
+
+  it.each([
+    ['1e1000000', '1e+1000000'],
+    ['-1e-1000000', '-1e-1000000'],
+    ['0e999999999', '0'],
+  ])('takes %s at the bound and prints it', (text, printed) => {
+    expect(Decimal.fromString(text).toString()).toBe(printed);
+  });
+
+  it('formats the largest value in plain notation', () => {
+    expect(Decimal.fromString('1e1000000').toFixed()).toHaveLength(1_000_001);
+    expect(D('1e-1000000').toFixed(3)).toBe('0.000');
+  });
+});

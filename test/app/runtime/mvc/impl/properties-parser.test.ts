@@ -34,6 +34,9 @@ describe('parseProperties', () => {
     ['hash comment', '# a=1\nb=2', { b: '2' }],
     ['bang comment', '! a=1\nb=2', { b: '2' }],
     ['indented comment', '   # a=1\nb=2', { b: '2' }],
+    ['line opening with a no-break space', '\u00a0a=1\nb=2', { b: '2' }],
+    ['no-break space after leading blanks', ' \t\u00a0a=1\nb=2', { b: '2' }],
+    ['no-break space inside a value is kept', 'a=\u00a0x\u00a0', { a: '\u00a0x\u00a0' }],
     ['hash inside a value is no comment', 'a=1 # not a comment', { a: '1 # not a comment' }],
     ['blank lines are skipped', '\n\n  \na=1\n\n', { a: '1' }],
     ['continuation with LF, leading blanks of the next line dropped', 'a=one \\\n     two', { a: 'one two' }],
@@ -71,6 +74,10 @@ describe('parsePropertiesBytes', () => {
     const parsed = parsePropertiesBytes(bytes('escaped=\\u00E0\nraw=', 0xe0, '\n'));
     expect(parsed['escaped']).toBe('\u00e0');
     expect(parsed['raw']).toBe(parsed['escaped']);
+  });
+
+  it('skips a line whose first byte is a no-break space (0xA0)', () => {
+    expect({ ...parsePropertiesBytes(bytes(0xa0, 'hidden=1\nshown=2\n')) }).toEqual({ shown: '2' });
   });
 
   it('takes bytes above 0x7F one character each, never as UTF-8', () => {

@@ -1,0 +1,2 @@
+/** What the logs of all hosts share. */
+export { REDACTED, dumpObject, isSecretKey } from './object-dump';
