@@ -19,7 +19,10 @@ export interface BrowserWebSqlOptions {
   log?: MinimalLog;
 }
 
-/** Databases kept in IndexedDB: a write transaction succeeds only once its image is stored. */
+/**
+ * Databases kept in IndexedDB: a write transaction succeeds only once its image is stored. Pages of
+ * one origin with the same store name share the databases: one writes at a time, on the stored image.
+ */
 export function createBrowserWebSql(options: BrowserWebSqlOptions = {}): WebSql {
   return new WebSql({
     loadEngine: loadBrowserEngine,

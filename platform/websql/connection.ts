@@ -3,33 +3,55 @@ import { getScheduler } from '../../app/runtime/foundation/scheduler';
 import { EngineDb } from './engine-db';
 import { SQLError } from './sql-error';
 import { TransactionRun, messageOf, type MinimalLog, type TransactionHost, type TransactionRequest } from './transaction';
-import type { ImageStore } from './types';
+import { isShared, type ImageStore, type SharedImageStore, type StampedImage } from './types';
 
 /**
  * The one connection of a database name: loads the engine and the saved
  * image, then runs the transactions of every database object of that name
  * one after the other, first come first served.
+ *
+ * With a store that other pages use too, each write transaction runs as the
+ * only writer of the name among those pages, on a copy brought up to the
+ * stored image first; a read transaction catches up first once another page
+ * has said it saved.
  */
 export class Connection implements TransactionHost {
   readonly name: string;
   readonly log: MinimalLog;
   readonly #store: ImageStore | null;
+  readonly #shared: SharedImageStore | null;
   #db: EngineDb | null = null;
   #failure: SQLError | null = null;
   readonly #ready: Promise<void>;
   readonly #queue: TransactionRequest[] = [];
   #running = false;
   #idleWaiters: (() => void)[] = [];
+  /** Generation of the stored image the engine holds; shared stores only. */
+  #generation = 0;
+  /** Another page said it saved a newer image. */
+  #behind = false;
+  #unwatch: (() => void) | null = null;
+  #version = '';
 
   constructor(name: string, loadEngine: () => Promise<SqlJsStatic>, store: ImageStore | null, log: MinimalLog) {
     this.name = name;
     this.#store = store;
+    this.#shared = store && isShared(store) ? store : null;
     this.log = log;
     this.#ready = this.#load(loadEngine);
   }
 
   get db(): EngineDb {
     return this.#db!;
+  }
+
+  /** The database's version as the engine holds it; empty until loaded. */
+  get version(): string {
+    return this.#version;
+  }
+
+  versionChanged(version: string): void {
+    this.#version = version;
   }
 
   /** Settles once the database can run; rejects with the reason when it never will. */
@@ -45,12 +67,14 @@ export class Connection implements TransactionHost {
 
   persist(): Promise<void> | null {
     if (!this.#store) return null;
-    const store = this.#store;
     const image = this.db.exportImage();
-    return store.save(this.name, image).catch(async (error: unknown) => {
-      // The engine now holds work that is not on disk: go back to what is.
+    const saving = this.#shared
+      ? this.#shared.saveOver(this.name, image, this.#generation).then((generation) => { this.#generation = generation; })
+      : this.#store.save(this.name, image);
+    return saving.catch(async (error: unknown) => {
+      // The engine now holds work that is not stored: go back to what is.
       try {
-        this.db.replace(await store.load(this.name));
+        this.#adopt(await this.#readStored());
       } catch (reloadError) {
         this.#failure = unavailable(reloadError);
       }
@@ -65,6 +89,8 @@ export class Connection implements TransactionHost {
   }
 
   close(): void {
+    this.#unwatch?.();
+    this.#unwatch = null;
     this.#db?.close();
     this.#db = null;
     this.#failure ??= new SQLError(SQLError.DATABASE_ERR, `The database '${this.name}' is closed`);
@@ -73,11 +99,41 @@ export class Connection implements TransactionHost {
   async #load(loadEngine: () => Promise<SqlJsStatic>): Promise<void> {
     try {
       const engine = await loadEngine();
-      const image = this.#store ? await this.#store.load(this.name) : null;
-      this.#db = new EngineDb(engine, image);
+      const stored = await this.#readStored();
+      this.#db = new EngineDb(engine, stored.image);
+      this.#generation = stored.generation;
+      this.#version = this.#db.readVersion();
+      this.#unwatch = this.#shared?.watch(this.name, (generation) => {
+        if (generation !== this.#generation) this.#behind = true;
+      }) ?? null;
     } catch (error) {
       this.#failure = unavailable(error);
       this.log.error(this.#failure.message);
+    }
+  }
+
+  async #readStored(): Promise<StampedImage> {
+    if (this.#shared) return (await this.#shared.loadIfChanged(this.name, null))!;
+    return { image: this.#store ? await this.#store.load(this.name) : null, generation: 0 };
+  }
+
+  #adopt(stored: StampedImage): void {
+    this.db.replace(stored.image);
+    this.#generation = stored.generation;
+    this.#version = this.db.readVersion();
+  }
+
+  /** Brings the engine to the stored image when another page saved since it was loaded. */
+  async #catchUp(): Promise<void> {
+    this.#behind = false;
+    const stored = await this.#shared!.loadIfChanged(this.name, this.#generation);
+    if (!stored) return;
+    try {
+      this.#adopt(stored);
+    } catch (error) {
+      // The engine is gone with the old image; nothing can run on it any more.
+      this.#failure = unavailable(error);
+      throw this.#failure;
     }
   }
 
@@ -100,16 +156,45 @@ export class Connection implements TransactionHost {
       this.#pump();
     };
     if (this.#failure || !this.#db) {
-      const failure = this.#failure ?? new SQLError(SQLError.DATABASE_ERR, 'The database is not open');
-      try {
-        request.error?.(failure);
-      } catch (thrown) {
-        this.log.error('Transaction error callback failed', thrown);
-      }
-      done();
+      this.#refuse(request, this.#failure ?? new SQLError(SQLError.DATABASE_ERR, 'The database is not open'), done);
       return;
     }
-    new TransactionRun(this, request, done).start();
+    const shared = this.#shared;
+    if (!shared) {
+      new TransactionRun(this, request, done).start();
+      return;
+    }
+    // A failure of an earlier catch-up refuses every later transaction; a failed read of the store only this one.
+    const caughtUp = (): Promise<void> => (this.#failure ? Promise.reject(this.#failure) : this.#catchUp());
+    if (request.readOnly) {
+      if (!this.#behind) {
+        new TransactionRun(this, request, done).start();
+        return;
+      }
+      caughtUp().then(() => new TransactionRun(this, request, done).start(), (error: unknown) => this.#refuse(request, error, done));
+      return;
+    }
+    // A write always checks the stored generation: a page's message may come later than its save.
+    let started = false;
+    shared.exclusive(this.name, () => new Promise<void>((release) => {
+      started = true;
+      caughtUp().then(
+        () => new TransactionRun(this, request, () => { release(); done(); }).start(),
+        (error: unknown) => { release(); this.#refuse(request, error, done); },
+      );
+    })).catch((error: unknown) => {
+      if (!started) this.#refuse(request, new SQLError(SQLError.DATABASE_ERR, `The database could not be locked: ${messageOf(error)}`), done);
+    });
+  }
+
+  #refuse(request: TransactionRequest, error: unknown, done: () => void): void {
+    const failure = error instanceof SQLError ? error : unavailable(error);
+    try {
+      request.error?.(failure);
+    } catch (thrown) {
+      this.log.error('Transaction error callback failed', thrown);
+    }
+    done();
   }
 }
 

@@ -2,6 +2,7 @@ import type { Database as EngineDatabase, SqlJsStatic, Statement } from 'sql.js'
 import { ResultSet } from './result-set';
 import { SQLError, engineError } from './sql-error';
 import { scanSql, type SqlShape } from './sql-scan';
+import { registerSqlFunctions } from './sql-functions';
 import type { SqlRow, SqlValue } from './types';
 
 interface Prepared {
@@ -14,6 +15,8 @@ const INSERTING_KINDS = new Set(['INSERT', 'REPLACE']);
 // The adapter owns the transaction boundaries; a caller's own would break them.
 const REFUSED_KINDS = new Set(['BEGIN', 'COMMIT', 'END']);
 const CACHE_LIMIT = 256;
+/** Holds a non-empty database version; a database at the empty version has no such table. */
+const VERSION_TABLE = '__web_sql_version';
 
 export interface StatementOutcome {
   result: ResultSet;
@@ -34,7 +37,7 @@ export class EngineDb {
 
   constructor(engine: SqlJsStatic, image: Uint8Array | null) {
     this.#engine = engine;
-    this.#db = new engine.Database(image ?? undefined);
+    this.#db = this.#open(image);
   }
 
   begin(readOnly: boolean): void {
@@ -94,15 +97,51 @@ export class EngineDb {
     return { result: new ResultSet(rows, rowsAffected, insertId), shape };
   }
 
+  readVersion(): string {
+    const found = this.#db.exec('SELECT 1 FROM sqlite_master WHERE type = ? AND name = ?', ['table', VERSION_TABLE]);
+    if (found.length === 0) return '';
+    const rows = this.#db.exec(`SELECT version FROM ${VERSION_TABLE} LIMIT 1`);
+    const value = rows[0]?.values[0]?.[0];
+    return value === undefined || value === null ? '' : String(value);
+  }
+
+  /** Inside an open write transaction; answers whether anything changed. */
+  writeVersion(version: string): boolean {
+    if (this.readVersion() === version) return false;
+    if (version === '') {
+      this.#db.run(`DROP TABLE ${VERSION_TABLE}`);
+    } else {
+      this.#db.run(`CREATE TABLE IF NOT EXISTS ${VERSION_TABLE} (version TEXT NOT NULL)`);
+      this.#db.run(`DELETE FROM ${VERSION_TABLE}`);
+      this.#db.run(`INSERT INTO ${VERSION_TABLE} (version) VALUES (?)`, [version]);
+    }
+    return true;
+  }
+
   /** The whole database as bytes. The engine reopens itself, which drops prepared statements. */
   exportImage(): Uint8Array {
     this.#forgetStatements();
-    return this.#db.export();
+    const image = this.#db.export();
+    // The reopened engine has also forgotten its registered functions.
+    this.#setUp(this.#db);
+    return image;
   }
 
   replace(image: Uint8Array | null): void {
     this.close();
-    this.#db = new this.#engine.Database(image ?? undefined);
+    this.#db = this.#open(image);
+  }
+
+  /** Every engine database of this object opens here, so a reload is set up like the first open. */
+  #open(image: Uint8Array | null): EngineDatabase {
+    const db = new this.#engine.Database(image ?? undefined);
+    this.#setUp(db);
+    return db;
+  }
+
+  /** What every open engine database needs besides its image (SQL functions registered on it). */
+  #setUp(db: EngineDatabase): void {
+    registerSqlFunctions(db);
   }
 
   /** Closing frees the prepared statements as well. */

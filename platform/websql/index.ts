@@ -12,6 +12,6 @@ export type { WebSqlOptions } from './web-sql';
 export { SQLError } from './sql-error';
 export type { MinimalLog } from './transaction';
 export type {
-  Database, ImageStore, OpenDatabase, SqlResultSet, SqlResultSetRowList, SqlRow, SqlTransaction, SqlValue,
-  StatementCallback, StatementErrorCallback, TransactionCallback, TransactionErrorCallback, TransactionSuccessCallback,
+  Database, ImageStore, OpenDatabase, SharedImageStore, SqlResultSet, SqlResultSetRowList, SqlRow, SqlTransaction, SqlValue,
+  StampedImage, StatementCallback, StatementErrorCallback, TransactionCallback, TransactionErrorCallback, TransactionSuccessCallback,
 } from './types';

@@ -11,10 +11,12 @@ export interface MinimalLog {
 }
 
 export interface TransactionRequest {
-  cb: TransactionCallback;
+  cb: TransactionCallback | null;
   error: TransactionErrorCallback | null;
   success: TransactionSuccessCallback | null;
   readOnly: boolean;
+  /** A version change: runs only at version `from` and commits version `to` with its work. */
+  versionChange?: { from: string; to: string } | undefined;
 }
 
 /** What a transaction needs of its connection. */
@@ -23,6 +25,8 @@ export interface TransactionHost {
   readonly log: MinimalLog;
   /** Writes the committed image; on failure the host has gone back to the last saved one. */
   persist(): Promise<void> | null;
+  /** The engine committed a new database version. */
+  versionChanged(version: string): void;
 }
 
 interface PendingStatement {
@@ -66,8 +70,22 @@ export class TransactionRun implements SqlTransaction {
       return;
     }
     this.#state = 'open';
+    const change = this.#request.versionChange;
+    if (change) {
+      let current: string;
+      try {
+        current = this.#host.db.readVersion();
+      } catch (error) {
+        this.#fail(new SQLError(SQLError.DATABASE_ERR, messageOf(error)));
+        return;
+      }
+      if (current !== change.from) {
+        this.#fail(new SQLError(SQLError.VERSION_ERR, `The database version is '${current}', not '${change.from}'`));
+        return;
+      }
+    }
     try {
-      this.#request.cb(this);
+      this.#request.cb?.(this);
     } catch (error) {
       this.#fail(new SQLError(SQLError.UNKNOWN_ERR, `The transaction callback raised an exception: ${messageOf(error)}`));
       return;
@@ -141,7 +159,9 @@ export class TransactionRun implements SqlTransaction {
   #commit(): void {
     this.#state = 'ending';
     const readOnly = this.#request.readOnly;
+    const change = this.#request.versionChange;
     try {
+      if (change && this.#host.db.writeVersion(change.to)) this.#changed = true;
       this.#host.db.commit(readOnly);
     } catch (error) {
       this.#host.db.rollback(readOnly);
@@ -149,6 +169,7 @@ export class TransactionRun implements SqlTransaction {
       this.#finishFailed(new SQLError(SQLError.DATABASE_ERR, messageOf(error)));
       return;
     }
+    if (change) this.#host.versionChanged(change.to);
     const saving = !readOnly && this.#changed ? this.#host.persist() : null;
     if (!saving) {
       this.#state = 'ended';
@@ -162,7 +183,9 @@ export class TransactionRun implements SqlTransaction {
       },
       (error: unknown) => {
         this.#state = 'ended';
-        const failure = new SQLError(SQLError.QUOTA_ERR, `The database could not be saved: ${messageOf(error)}`);
+        const failure = error instanceof SQLError
+          ? error
+          : new SQLError(SQLError.QUOTA_ERR, `The database could not be saved: ${messageOf(error)}`);
         getScheduler().later(() => this.#finishFailed(failure));
       },
     );

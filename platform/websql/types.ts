@@ -31,6 +31,9 @@ export interface Database {
   readonly version: string;
   transaction(cb: TransactionCallback, error?: TransactionErrorCallback | null, success?: TransactionSuccessCallback | null): void;
   readTransaction(cb: TransactionCallback, error?: TransactionErrorCallback | null, success?: TransactionSuccessCallback | null): void;
+  /** A write transaction that runs only while the version is `oldVersion` and leaves it `newVersion` when it commits. */
+  changeVersion(oldVersion: string, newVersion: string, cb?: TransactionCallback | null,
+    error?: TransactionErrorCallback | null, success?: TransactionSuccessCallback | null): void;
 }
 
 export type OpenDatabase = (name: string, version: string, displayName: string, estimatedSize: number) => Database;
@@ -41,4 +44,31 @@ export interface ImageStore {
   load(name: string): Promise<Uint8Array | null>;
   /** Settles only once the image is durable. */
   save(name: string, image: Uint8Array): Promise<void>;
+}
+
+/** An image with the generation it was saved under; generations of a name change with every save. */
+export interface StampedImage {
+  image: Uint8Array | null;
+  generation: number;
+}
+
+/**
+ * A store that several pages use at once. Each page runs its own copy of
+ * a database, so a page writes only while it alone may, and only once its
+ * copy is the stored one.
+ */
+export interface SharedImageStore extends ImageStore {
+  readonly shared: true;
+  /** Runs `work` while no other page writes `name`. */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<T>;
+  /** The stored image and its generation; null when the stored generation is `known` already. */
+  loadIfChanged(name: string, known: number | null): Promise<StampedImage | null>;
+  /** Saves over generation `basedOn` only, and gives the new generation; refuses when another page saved since. */
+  saveOver(name: string, image: Uint8Array, basedOn: number): Promise<number>;
+  /** Tells `listener` the generation another page saved; gives the function that stops it. */
+  watch(name: string, listener: (generation: number) => void): () => void;
+}
+
+export function isShared(store: ImageStore): store is SharedImageStore {
+  return (store as Partial<SharedImageStore>).shared === true;
 }

@@ -13,11 +13,14 @@ export interface WebSqlOptions {
 }
 
 class WebDatabase implements Database {
-  readonly version = '';
   readonly #connection: Connection;
 
   constructor(connection: Connection) {
     this.#connection = connection;
+  }
+
+  get version(): string {
+    return this.#connection.version;
   }
 
   transaction(cb: TransactionCallback, error?: TransactionErrorCallback | null, success?: TransactionSuccessCallback | null): void {
@@ -26,6 +29,15 @@ class WebDatabase implements Database {
 
   readTransaction(cb: TransactionCallback, error?: TransactionErrorCallback | null, success?: TransactionSuccessCallback | null): void {
     this.#request(cb, error, success, true);
+  }
+
+  changeVersion(oldVersion: string, newVersion: string, cb?: TransactionCallback | null,
+    error?: TransactionErrorCallback | null, success?: TransactionSuccessCallback | null): void {
+    if (cb !== null && cb !== undefined && typeof cb !== 'function') throw new TypeError('The version change callback must be a function');
+    this.#connection.enqueue({
+      cb: cb ?? null, error: error ?? null, success: success ?? null, readOnly: false,
+      versionChange: { from: String(oldVersion), to: String(newVersion) },
+    });
   }
 
   #request(cb: TransactionCallback, error: TransactionErrorCallback | null | undefined, success: TransactionSuccessCallback | null | undefined, readOnly: boolean): void {

@@ -16,6 +16,9 @@ type Harness = {
   insert(name: string, value: string): Promise<string>;
   failingInsert(name: string, value: string): Promise<string>;
   read(name: string): Promise<unknown[]>;
+  insertEach(name: string, values: string[]): Promise<string[]>;
+  insertChained(name: string, values: string[]): Promise<string>;
+  generations(): Promise<unknown>;
 };
 
 describe.skipIf(!chromiumPath)(`web SQL adapter in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
@@ -23,15 +26,19 @@ describe.skipIf(!chromiumPath)(`web SQL adapter in Chromium${skipReason ? ` (${s
   let server: ViteDevServer;
   let url = '';
 
+  const openHarness = async (page: Page): Promise<Page> => {
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'ready');
+    return page;
+  };
+
   // Each launch uses the same profile folder, so IndexedDB outlives the browser.
   const launch = async (profile: string): Promise<{ context: BrowserContext; page: Page }> => {
     const context = await chromium.launchPersistentContext(join(scratch, profile), {
       executablePath: chromiumPath!,
       args: CHROMIUM_ARGS,
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(url);
-    await page.waitForFunction(() => document.title === 'ready');
+    const page = await openHarness(context.pages()[0] ?? (await context.newPage()));
     return { context, page };
   };
 
@@ -88,5 +95,58 @@ describe.skipIf(!chromiumPath)(`web SQL adapter in Chromium${skipReason ? ` (${s
     const third = await launch('restart');
     expect(await call(third.page, 'read', 'restart-db')).toEqual([{ v: 'first row' }]);
     await third.context.close();
+  });
+
+  describe('two pages of one origin on one database', () => {
+    const values = (prefix: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
+    const stored = async (page: Page, name: string): Promise<string[]> =>
+      ((await call(page, 'read', name)) as { v: string }[]).map((r) => r.v).sort();
+
+    it('keep every acknowledged row, whether they write in turn or at once', async () => {
+      const { context, page: first } = await launch('two-pages');
+      try {
+        const second = await openHarness(await context.newPage());
+        const name = 'shared-db';
+        const acknowledged: string[] = [];
+        // In turn: each page writes with the copy it loaded before the other's last commit.
+        for (let round = 0; round < 3; round++) {
+          acknowledged.push(...await call(first, 'insertEach', name, values(`a${round}`, 3)));
+          acknowledged.push(...await call(second, 'insertEach', name, values(`b${round}`, 3)));
+        }
+        // At once: one page keeps a transaction open over many turns while the other commits row by row.
+        const [chained, each] = await Promise.all([
+          call(first, 'insertChained', name, values('chain', 40)),
+          call(second, 'insertEach', name, values('each', 20)),
+        ]);
+        expect(chained).toBe('committed');
+        acknowledged.push(...values('chain', 40), ...each);
+        expect(acknowledged).toHaveLength(3 * 6 + 60);
+
+        const expected = [...acknowledged].sort();
+        const third = await openHarness(await context.newPage());
+        expect(await stored(third, name)).toEqual(expected);
+        // The pages' own copies were behind the other's last commits; their reads catch up once told.
+        await expect.poll(() => stored(first, name)).toEqual(expected);
+        await expect.poll(() => stored(second, name)).toEqual(expected);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('refuse, without a lock, a save over an image saved since it was read', async () => {
+      const { context, page } = await launch('generations');
+      try {
+        expect(await call(page, 'generations')).toEqual({
+          empty: { image: null, generation: 0 },
+          saved: 1,
+          unchanged: null,
+          refused: "The database 'g' was changed in another page since this page read it",
+          again: 2,
+          stored: { image: [3], generation: 2 },
+        });
+      } finally {
+        await context.close();
+      }
+    });
   });
 });

@@ -38,6 +38,13 @@ export function runTx(db: Database, cb: (tx: SqlTransaction) => void, read = fal
   });
 }
 
+/** A version change, answering how it ended. */
+export function changeVersion(db: Database, from: string, to: string, cb: ((tx: SqlTransaction) => void) | null = null): Promise<Outcome> {
+  return new Promise((resolve) => {
+    db.changeVersion(from, to, cb, (e) => resolve({ ok: false, code: e.code, message: e.message }), () => resolve({ ok: true }));
+  });
+}
+
 /** One statement in a transaction of its own; rejects on any failure. */
 export function exec(db: Database, sql: string, params: unknown[] = [], read = false): Promise<SqlResultSet> {
   return new Promise((resolve, reject) => {
@@ -381,6 +388,44 @@ export const conformanceCases: ConformanceCase[] = [
       const before = rowsOf(await exec(db, 'SELECT * FROM t', [], true));
       await exec(db, "ALTER TABLE t ADD COLUMN extra TEXT DEFAULT 'x'");
       equal([before, rowsOf(await exec(db, 'SELECT * FROM t', [], true))], [[{ id: 1, v: 'a' }], [{ id: 1, v: 'a', extra: 'x' }]], 'rows');
+    },
+  },
+  {
+    name: 'a version change commits its work with the new version, seen by every database object of the name',
+    async run(env) {
+      const name = env.fresh();
+      const db = await table({ ...env, fresh: () => name }, ['a']);
+      const other = env.open(name, '', 'other', 1);
+      equal(db.version, '', 'version before');
+      equal(await changeVersion(db, '', '2.0', (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('b')", [])), { ok: true }, 'change');
+      equal([db.version, other.version], ['2.0', '2.0'], 'version after');
+      equal(await values(db), ['a', 'b'], 'rows');
+      equal(await changeVersion(other, '2.0', '1', null), { ok: true }, 'change without a callback');
+      equal(await changeVersion(db, '1', ''), { ok: true }, 'change back to the empty version');
+      const tables = rowsOf(await exec(db, "SELECT name FROM sqlite_master WHERE type = 'table'", [], true));
+      equal([db.version, tables], ['', [{ name: 't' }]], 'the empty version leaves no trace');
+    },
+  },
+  {
+    name: 'a version change from another version than the database\'s fails with code 2 and runs nothing',
+    async run(env) {
+      const db = await table(env, ['a']);
+      let ran = false;
+      const outcome = await changeVersion(db, '3', '4', () => { ran = true; });
+      equal(outcome, { ok: false, code: 2, message: "The database version is '', not '3'" }, 'outcome');
+      equal([ran, db.version], [false, ''], 'nothing ran');
+    },
+  },
+  {
+    name: 'a failed version change keeps the version and the rows',
+    async run(env) {
+      const db = await table(env, ['a']);
+      const outcome = await changeVersion(db, '', '5', (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')", []);
+        tx.executeSql("INSERT INTO t (v) VALUES ('a')", []);
+      });
+      equal([outcome.ok, (outcome as { code: number }).code], [false, 6], 'outcome');
+      equal([db.version, await values(db)], ['', ['a']], 'unchanged');
     },
   },
   {

@@ -6,7 +6,7 @@ import { WebSql, type ImageStore } from '../../../platform/websql';
 import { FileImageStore } from '../../../platform/websql/file-image-store';
 import { IndexedDbImageStore } from '../../../platform/websql/indexeddb-image-store';
 import { createNodeWebSql, loadNodeEngine } from '../../../platform/websql/node';
-import { exec, rowsOf, runTx } from './conformance';
+import { changeVersion, exec, rowsOf, runTx } from './conformance';
 
 const folder = mkdtempSync(join(tmpdir(), 'websql-durable-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -59,6 +59,18 @@ describe('file-backed databases', () => {
     expect(readdirSync(folder).filter((f) => f.endsWith('.tmp'))).toEqual([]);
   });
 
+  it('keep the version a version change left', async () => {
+    const first = createNodeWebSql({ directory: folder });
+    const db = first.openDatabase('versioned', '', 'versioned', 1);
+    expect(await changeVersion(db, '', '3', (tx) => tx.executeSql('CREATE TABLE t (v)', []))).toEqual({ ok: true });
+    await first.close();
+
+    const second = createNodeWebSql({ directory: folder });
+    await second.whenReady('versioned');
+    expect(second.openDatabase('versioned', '', 'versioned', 1).version).toBe('3');
+    await second.close();
+  });
+
   it.each([
     ['../escape', 'a name with a parent step'],
     ['a/b\\c', 'a name with separators'],
@@ -97,6 +109,15 @@ describe('durable commits', () => {
     const outcome = await runTx(db, (tx) => tx.executeSql("INSERT INTO t VALUES ('unsaved')", []));
     expect(outcome).toEqual({ ok: false, code: 4, message: 'The database could not be saved: disk full' });
     expect(rowsOf(await exec(db, 'SELECT v FROM t', [], true))).toEqual([{ v: 'saved' }]);
+  });
+
+  it('keep the saved version when the save of a version change fails', async () => {
+    const store = new ControlledStore();
+    const db = make(store).openDatabase('d', '', 'd', 1);
+    expect(await changeVersion(db, '', '1')).toEqual({ ok: true });
+    store.failNext = new Error('disk full');
+    expect(await changeVersion(db, '1', '2')).toEqual({ ok: false, code: 4, message: 'The database could not be saved: disk full' });
+    expect(db.version).toBe('1');
   });
 
   it('write the image only for write transactions that ran more than reads', async () => {

@@ -36,6 +36,7 @@ export function createTestDb(): TestDb {
       version: '',
       transaction: (cb, e, s2) => db.transaction((tx) => cb(wrap(tx) as any), e, s2),
       readTransaction: (cb, e, s2) => db.readTransaction((tx) => cb(wrap(tx) as any), e, s2),
+      changeVersion: (from, to, cb, e, s2) => db.changeVersion(from, to, cb && ((tx) => cb(wrap(tx) as any)), e, s2),
     };
     return wrapped;
   };

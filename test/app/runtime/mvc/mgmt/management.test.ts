@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DatabaseConfig, DataClass, Locale, ManagementContext, NotificationPoint, Runtime, Screen, normalizeQualifiedName,
-  setManagementContext, type ManagementServices, type SqlDatabaseLike,
+  setManagementContext, type ManagementServices, type OpenDatabase, type SqlDatabaseLike,
 } from '../../../../../app/runtime/mvc/mgmt/management';
 import { ManagementEnviron } from '../../../../../app/runtime/mvc/mgmt/management-environ';
 import { Notification } from '../../../../../app/runtime/mvc/notifications/notification';
+import { KeptAliveInstrumentation } from '../../../../../app/lib/db';
+import { createNodeWebSql } from '../../../../../platform/websql/node';
+import { exec, rowsOf, runTx } from '../../../../platform/websql/conformance';
 
 function fakeRoot() {
   const listeners = new Map<string, Array<(...a: any[]) => void>>();
@@ -237,6 +240,24 @@ describe('DatabaseConfig', () => {
     expect(open).toHaveBeenCalledWith('zentor', '', 'zentor', 2 * 1024 * 1024);
     expect(db.statements.slice(1)).toEqual(['DROP TABLE "data_Thing"', 'DROP TABLE "data_x""y"']);
     expect(out.log.mock.calls).toEqual([['[zentor] Dropping tables...'], ['[zentor] Drop tables done']]);
+  });
+
+  it('drops the data tables of a real database, keeping the others and their rows', async () => {
+    const web = createNodeWebSql();
+    // As the app has it: the open function instrumented for kept-alive transactions.
+    const open = new KeptAliveInstrumentation().wrap(web.openDatabase) as unknown as OpenDatabase;
+    const db = web.openDatabase('zentor', '', 'zentor', 1);
+    await runTx(db, (tx) => {
+      for (const table of ['data_Thing', 'data_x"y', 'sys_data_z', '__meta']) tx.executeSql(`CREATE TABLE "${table.replace(/"/g, '""')}" (v)`, []);
+      tx.executeSql("INSERT INTO sys_data_z VALUES ('kept')", []);
+    });
+    const { out } = context({ databases: { zentor: {} } }, { openDatabase: open });
+    await DatabaseConfig.getAll()[0]!.clear();
+    const tables = rowsOf(await exec(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name", [], true));
+    expect(tables).toEqual([{ name: '__meta' }, { name: 'sys_data_z' }]);
+    expect(rowsOf(await exec(db, 'SELECT v FROM sys_data_z', [], true))).toEqual([{ v: 'kept' }]);
+    expect(out.error).not.toHaveBeenCalled();
+    await web.close();
   });
 
   it('rejects with the database error', async () => {
