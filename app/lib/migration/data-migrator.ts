@@ -2,7 +2,7 @@
 import type { MetadataDiff, EntityDiff, IdPair } from '../schema';
 import type { Log } from '../../runtime/foundation/contracts';
 import { toSingle } from '../../runtime/foundation/values';
-import type { Attribute, Metadata } from '../../runtime/data/meta';
+import type { Attribute, Entity, Metadata } from '../../runtime/data/meta';
 
 type Row = Record<string, unknown>;
 
@@ -37,6 +37,9 @@ export class DataMigrator {
     let pairs = entityDiff.getReplacedAttributesIdPairs().map((p) => ({
       older: metadata.getAttribute(p.older), newer: metadata.getAttribute(p.newer), failures: 0,
     }));
+    // A replaced key: the arriving key column is still empty, so rows are found by the leaving one.
+    const keyPair = pairs.find((pair) => pair.newer.getId() === key.getId());
+    const address = keyPair ? keyPair.older : key;
     pairs = pairs.filter((pair) => {
       if (pair.newer.getType() === 'blob' && pair.newer.isOnFileSystem() && entity.getServerName() !== null) {
         this._log.warn('Skipping migration of values in', entity, 'from', pair.older, 'to file-stored', pair.newer,
@@ -50,13 +53,14 @@ export class DataMigrator {
       this._log.debug('Migrating values in', entity, pairs.map((p) => `\n from ${p.older} to ${p.newer}`).join(''));
     }
     const factory = dataContext.getQueryFactory();
+    const filter = { property: address.getId(), valueInput: '_key' };
     const select = factory.prepareSelect(entity.getId(), {
       output: Object.fromEntries(pairs.map((p) => [p.older.getId(), p.older.getId()])),
       outputConfig: { useNames: true },
-      filter: { property: key.getId(), valueInput: '_key' },
+      filter,
     });
     const update = factory.prepareNewUpdate(entity.getId(), {
-      filter: { property: key.getId(), valueInput: '_key' },
+      filter,
       update: (row: Row) => {
         const values: Row = {};
         for (const pair of pairs) {
@@ -67,7 +71,9 @@ export class DataMigrator {
         return values;
       },
     });
-    const keys = await dataContext.select(entity.getId(), { output: key.getId(), outputConfig: { useNames: true } });
+    const keys = keyPair
+      ? await this.prepareKeyChange(entity, keyPair.older, key, dataContext)
+      : await dataContext.select(entity.getId(), { output: key.getId(), outputConfig: { useNames: true } });
     for (const k of keys) {
       const row = ((await select.queryOne(dataContext, { _key: k })) ?? {}) as Row;
       await update.executeGetChanged(dataContext, { ...row, _key: k });
@@ -76,6 +82,43 @@ export class DataMigrator {
       if (pair.failures > 0) this._log.warn('Failed conversion of', pair.failures, 'value from', pair.older, 'to', pair.newer);
     }
     this._log.debug('Migration of values in', keys.length, 'instances done');
+  }
+
+  /**
+   * The old keys of a replaced key, once the new ones can be written. An old key that does not
+   * convert, or two that convert to one, would lose rows: the migration is refused before anything
+   * is written. An auto-numbered new key column already holds numbers the new keys may collide
+   * with: then every row first moves above all the numbers in use.
+   */
+  private async prepareKeyChange(entity: Entity, older: Attribute, newer: Attribute,
+    dataContext: MigrationContext): Promise<unknown[]> {
+    const rows = await dataContext.select(entity.getId(), {
+      output: { older: older.getId(), newer: newer.getId() }, outputConfig: { useNames: true },
+    }) as Row[];
+    const owners = new Map<string, number>();
+    let highest = 0;
+    rows.forEach((row, index) => {
+      const converted = convert(newer.getType(), row.older);
+      const refuse = (why: string) => new Error(`Cannot migrate the keys of ${entity} to ${newer.getType()}: ${why}`);
+      if (!converted.ok || converted.value === null) throw refuse(`${JSON.stringify(row.older)} does not convert`);
+      const text = JSON.stringify(converted.value);
+      const owner = owners.get(text);
+      if (owner !== undefined) throw refuse(`${JSON.stringify(rows[owner]!.older)} and ${JSON.stringify(row.older)} both convert to ${text}`);
+      owners.set(text, index);
+      for (const value of [converted.value, row.newer]) if (typeof value === 'number' && value > highest) highest = value;
+    });
+    const collides = rows.some((row, index) => {
+      const owner = row.newer === null || row.newer === undefined ? undefined : owners.get(JSON.stringify(row.newer));
+      return owner !== undefined && owner !== index;
+    });
+    if (collides) {
+      const park = dataContext.getQueryFactory().prepareNewUpdate(entity.getId(), {
+        filter: { property: older.getId(), valueInput: '_key' },
+        update: (input: Row) => ({ [newer.getId()]: input._park }),
+      });
+      for (const row of rows) await park.executeGetChanged(dataContext, { _key: row.older, _park: ++highest });
+    }
+    return rows.map((row) => row.older);
   }
 
   private async migrateConnections(pair: IdPair, dataContext: MigrationContext): Promise<void> {

@@ -212,10 +212,36 @@ export class DatabaseHandler extends AbstractUpdateParticipant {
     this.signalStabilityChange();
   }
 
-  override async performCoreUpdate(_context: DataUpdateContext): Promise<void> {
+  override async performCoreUpdate(context: DataUpdateContext): Promise<void> {
     const state = this._state;
     if (!state || !state.isUpdating() || !state.isExtending() || !this._migrationHandler) return;
-    await this._migrationHandler(state.getExtendedMetadataDiff());
+    try {
+      await this._migrationHandler(state.getExtendedMetadataDiff());
+    } catch (error) {
+      await this.revertExtension(context, state);
+      throw error;
+    }
+  }
+
+  /**
+   * After a failed migration (rolled back, so the leaving copies still hold every value) the
+   * database goes back to the stored schema: the app that wrote it can still read it, and the
+   * next attempt starts over. When even that fails, it stays extended and the next run resumes.
+   */
+  private async revertExtension(context: DataUpdateContext, state: DataServiceUpdateState): Promise<void> {
+    const stored = state.getOriginalMetadata();
+    const extended = state.getExtendedMetadata();
+    try {
+      await this.updateStep('Reverting:', new Map([[extended.getVersion(), extended]]), stored, MigrationWay.ARRIVING);
+    } catch (error) {
+      this._log.error('Reverting the extended schema failed', error);
+      return;
+    }
+    const update = context.getUpdateSnapshot();
+    for (const key of update.getKeys()) if (key.startsWith(EXTENDED_PREFIX)) update.remove(key);
+    this._metadata = stored;
+    this._way = null;
+    this.signalStabilityChange();
   }
 
   override async performReductionUpdate(_context: DataUpdateContext): Promise<void> {

@@ -1,6 +1,6 @@
 /**
  * Makes a user the app's current user through the security service, by saving the credentials or by
- * authenticating them first, and resets the local data when the user changes.
+ * authenticating them first, and resets the local data, before storing the user, when the user changes.
  */
 import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
 import { AuthenticationError } from '../foundation/kernel';
@@ -13,7 +13,7 @@ export const MISSING_CREDENTIALS = 'Missing username or password';
 interface LoginSecurity {
   retrieveAuthUsername(): Promise<string | null>;
   changeUser(username: string, password: string, token: string | null): Promise<void>;
-  authenticateChangeUser(username: string, password: string): Promise<void>;
+  authenticateChangeUser(username: string, password: string, beforeStore?: () => Promise<void>): Promise<void>;
 }
 
 interface HistoryContext extends ComponentContextLike {
@@ -50,10 +50,18 @@ export class LoginService extends AbstractOperationService {
   private async _login(context: HistoryContext, username: string, password: string, token: string | null): Promise<Output> {
     try {
       const stored = await this._security.retrieveAuthUsername();
-      if (this._onlySaveCredentials) await this._security.changeUser(username, password, token);
-      else await this._security.authenticateChangeUser(username, password);
       // The comparison is exact: a user name differing only in case is another user.
-      if (stored === null || stored === undefined || stored !== username) await this._restoreInitialData();
+      const changed = stored === null || stored === undefined || stored !== username;
+      // The reset comes before the new user is stored: a failed reset must not leave the new user
+      // signed in over the previous user's data. Authentication comes first of all, so that refused
+      // credentials reset nothing.
+      const reset = changed ? () => this._restoreInitialData() : undefined;
+      if (this._onlySaveCredentials) {
+        await reset?.();
+        await this._security.changeUser(username, password, token);
+      } else {
+        await this._security.authenticateChangeUser(username, password, reset);
+      }
       context.clearPastNavigationsHistory?.();
       return new Output('success');
     } catch (error) {

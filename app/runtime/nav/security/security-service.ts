@@ -256,9 +256,14 @@ export class SecurityService extends AbstractService<NavManager> {
     this.#lastAuth = { serial: ++this.#serial, usernameChanged: changed };
   }
 
-  async authenticateChangeUser(username: string, password: string): Promise<void> {
+  /**
+   * Asks the back end, then stores the user. `beforeStore` runs once the back end has accepted the
+   * credentials and before anything is stored: when it fails, the previous user stays.
+   */
+  async authenticateChangeUser(username: string, password: string, beforeStore?: () => Promise<void>): Promise<void> {
     this.#requireUserServices();
     const answer = await this.#backEnd!.loginUser(username, password);
+    if (beforeStore) await beforeStore();
     await this.#replaceFromServer(answer.record, answer.serverKey, answer.token, answer.roles ?? []);
     this.#recordLogin(username);
     await writeCredentials(username, password, answer.token ?? null);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TaskQueue } from '../../../../../app/runtime/foundation/async';
+import { defaultScheduler, setScheduler, type Scheduler } from '../../../../../app/runtime/foundation/scheduler';
 import { NavFlowImpl, Route, type State } from '../../../../../app/runtime/nav';
 import { MAX_VIEW_UPDATE_WORKERS, PanelService, PublishedFormState } from '../../../../../app/runtime/nav/screen';
 import {
@@ -225,7 +226,34 @@ describe('view update failures', () => {
 });
 
 describe('the task queue of a screen', () => {
-  afterEach(() => { vi.restoreAllMocks(); });
+  let previousScheduler: Scheduler | null = null;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    if (previousScheduler) setScheduler(previousScheduler);
+    previousScheduler = null;
+  });
+
+  /**
+   * Turns of the event loop until no later turn that the runtime asked for is pending. A timer
+   * of the test would race the queue's turns: whether a 0 ms timeout fires before a later turn
+   * depends on the loop's phase and on the machine's speed.
+   */
+  function trackTurns(): () => Promise<void> {
+    let pending = 0;
+    previousScheduler = setScheduler({
+      ...defaultScheduler,
+      later: (fn) => {
+        pending++;
+        return defaultScheduler.later(() => {
+          pending--;
+          fn();
+        });
+      },
+    });
+    return async () => {
+      do await new Promise((r) => setImmediate(r)); while (pending > 0);
+    };
+  }
 
   it('runs at most ten navigations at once, while every view update starts at once', async () => {
     // Counts the queue's tasks while their work runs.
@@ -244,6 +272,7 @@ describe('the task queue of a screen', () => {
         }
       }, priority);
     } as typeof post);
+    const turns = trackTurns();
     h = createScreenHarness({
       descriptors: { scr1: screen({ navigations: { 0: { flows: 'scr1', fr: true } }, components: { seu1: {} } }), seu1: component() },
     });
@@ -256,7 +285,6 @@ describe('the task queue of a screen', () => {
       gates.push(gate);
       await gate.promise;
     };
-    const turns = () => new Promise((r) => setTimeout(r, 0));
 
     const navigations = MAX_VIEW_UPDATE_WORKERS + 1;
     for (let i = 0; i < navigations; i++) expect(String(await scr1.navigate(null, h.newState()))).toBe('<stationary>');
