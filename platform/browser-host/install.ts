@@ -64,9 +64,12 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
   style.textContent = HOST_CSS;
   doc.head.appendChild(style);
 
-  const splash = doc.createElement('div');
-  splash.id = 'host-splash';
-  splash.textContent = doc.title || '';
+  // A page may carry the splash in its markup, to show it from the first paint.
+  const splash = (doc.getElementById('host-splash') as HTMLDivElement | null) ?? doc.createElement('div');
+  if (!splash.isConnected) {
+    splash.id = 'host-splash';
+    splash.textContent = doc.title || '';
+  }
   const busy = doc.createElement('div');
   busy.id = 'host-busy';
   busy.hidden = true;

@@ -7,9 +7,9 @@ import type { PanelService, PublishedFormState, PublishedPropertyState } from '.
 import { ModelHolder, type FormControllerLike, type ModelControllerLike } from '../../app/runtime/mvc/view/model-holder';
 import { createScreenHarness, type ScreenHarness } from '../fixtures/screen/kit';
 import '../../app/runtime/mvc/l10n/localization-service';
-import '../fixtures/demo-app/components';
+import '../../demo-app/components';
 
-const APP = resolve(import.meta.dirname, '../fixtures/demo-app');
+const APP = resolve(import.meta.dirname, '../../demo-app');
 
 /** An input control as the template engine keeps it: validity per key, pristine until typed into. */
 function inputControl(model: unknown, typed: boolean): ModelControllerLike {

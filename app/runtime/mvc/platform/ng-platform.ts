@@ -47,6 +47,23 @@ function isText(value: unknown): value is string {
   return typeof value === 'string';
 }
 
+const HTML_PAGE_START = /^\s*<(?:!doctype\s+html|html[\s>])/i;
+
+/**
+ * A web server that falls back to the page for unknown paths answers a
+ * missing file with an HTML page: for a file that is not a page, that answer
+ * is the file's absence, not its content.
+ */
+function isPageInsteadOfFile(path: string, response: HttpServiceResponse): boolean {
+  if (/\.html?$/i.test(path.split(/[?#]/)[0]!)) return false;
+  const type = toHeaderAccessor(response.headers)('content-type');
+  if (typeof type === 'string' && /^\s*text\/html\b/i.test(type)) return true;
+  const body = response.data;
+  const start = body instanceof ArrayBuffer ? String.fromCharCode(...new Uint8Array(body, 0, Math.min(body.byteLength, 64)))
+    : isText(body) ? body.slice(0, 64) : '';
+  return HTML_PAGE_START.test(start);
+}
+
 function toHeaderAccessor(headers: unknown): HttpResponse['headers'] {
   if (typeof headers === 'function') return headers as HttpResponse['headers'];
   const table = (headers && typeof headers === 'object' ? headers : {}) as Record<string, string>;
@@ -126,6 +143,7 @@ export class NgPlatform extends Platform {
       }
       throw new Error(`Error loading file '${path}' - (${failure instanceof Error ? failure.message : String(failure)})`);
     }
+    if (isPageInsteadOfFile(path, response)) return false;
     const body = response.data;
     if (raw) return this.#toBytes(body);
     if (isText(body)) {

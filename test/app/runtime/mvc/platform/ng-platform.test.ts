@@ -59,6 +59,27 @@ describe('reading app files', () => {
     await expect(platform.readAppFile('conf/x.json')).rejects.toThrow("Error loading file 'conf/x.json' - (");
   });
 
+  // Servers that fall back to the app's page for unknown paths answer a missing file with that page.
+  const PAGE = '<!doctype html>\n<html lang="it"><head></head></html>';
+  it.each([
+    { what: 'JSON, by content type', path: 'conf/resources_it_IT.json', raw: false, answer: { data: PAGE, headers: { 'Content-Type': 'text/html; charset=utf-8' } } },
+    { what: 'JSON, by its body alone', path: 'app/lib/cldr/main-it_IT.json', raw: false, answer: { data: `  ${PAGE}` } },
+    { what: 'a raw properties file', path: 'conf/Zentor.properties', raw: true, answer: { data: new TextEncoder().encode(PAGE).buffer, headers: (name: string) => (name.toLowerCase() === 'content-type' ? 'text/html' : null) } },
+  ])('an HTML page answered for $what counts as absent', async ({ path, raw, answer }) => {
+    const { platform } = platformWith(() => ({ resolve: { status: 200, ...answer } }));
+    await expect(platform.readAppFile(path, raw)).resolves.toBe(false);
+  });
+
+  it('a page read as a page, and a JSON file served as text/plain, keep their content', async () => {
+    const { platform } = platformWith((config) => ({
+      resolve: String(config['url']).endsWith('.html')
+        ? { status: 200, data: new TextEncoder().encode(PAGE).buffer, headers: { 'content-type': 'text/html' } }
+        : { status: 200, data: '{"a":1}', headers: { 'content-type': 'text/plain' } },
+    }));
+    await expect(platform.readAppFile('help/index.html', true)).resolves.toEqual(new TextEncoder().encode(PAGE));
+    await expect(platform.readAppFile('conf/x.json')).resolves.toEqual({ a: 1 });
+  });
+
   it('a raw read asks for bytes and keeps them', async () => {
     const bytes = Uint8Array.from([0x61, 0xe0]);
     const { platform, requests } = platformWith(() => ({ resolve: { status: 200, data: bytes.buffer } }));
