@@ -111,13 +111,20 @@ export class EntityContext {
     return entity;
   }
 
-  /** The attached entity with the same key, or the given one, attached now. */
+  /**
+   * The attached entity with the same key, or the given one, attached now. The given one stands for the
+   * row as stored now, so an attached entity takes its values: a write then compares with the row it
+   * has just read, not with an older copy.
+   */
   attachOrGet(entity: Entity): Entity {
     if (this._tracked.has(entity)) return entity;
     const key = keyText(entity);
     if (key !== null) {
       const found = this._identity.get(entity.getType())?.get(key);
-      if (found) return found;
+      if (found) {
+        found.refreshFrom(entity);
+        return found;
+      }
     }
     return this.attach(entity);
   }
@@ -200,9 +207,24 @@ export class EntityContext {
     entity.changedProperties.clear();
   }
 
-  beginTransaction(isWrite: boolean): Promise<Transaction> {
+  /**
+   * Begins a transaction of the provider. `onBegin` runs inside the provider's begin callback, the only
+   * moment at which a kept-alive transaction can be told to stay open; its failure fails the begin.
+   */
+  beginTransaction<T extends Transaction = Transaction>(isWrite: boolean, onBegin?: (tx: T) => void): Promise<T> {
     return new Promise((resolve, reject) => {
-      this.storageProvider._beginTran([], isWrite, { success: (tx) => resolve(tx), error: (e) => reject(e) });
+      this.storageProvider._beginTran([], isWrite, {
+        success: (tx) => {
+          try {
+            onBegin?.(tx as T);
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          resolve(tx as T);
+        },
+        error: (e) => reject(e),
+      });
     });
   }
 

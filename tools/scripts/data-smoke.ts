@@ -12,7 +12,7 @@ import { FileImageStore } from '../../platform/websql/file-image-store';
 import { installKeptAlive } from '../../app/lib/db';
 import { Manager } from '../../app/runtime/foundation/manager';
 import { FileDescriptorLoader } from '../../app/runtime/mvc/impl/file-descriptor-loader';
-import type { DataService } from '../../app/runtime/data/service';
+import { setFallbackEntityContextClass, StatementOnlyEntityContext, type DataService } from '../../app/runtime/data/service';
 import '../../app/runtime/foundation/update';
 import '../../app/runtime/mvc/l10n/localization-service';
 import '../../app/runtime/data/service';
@@ -27,6 +27,8 @@ export async function runSmoke(file: string, print: (line: string) => void = con
   const sql = new WebSql({ loadEngine: loadNodeEngine, store: new SingleFileStore(resolve(file)) });
   installOpenDatabase(sql.openDatabase);
   installKeptAlive(globalThis);
+  // Prepared statements only: the fixture has no generated entity model to register.
+  setFallbackEntityContextClass(StatementOnlyEntityContext);
   const platform = new NodePlatform({ appRoot: resolve(import.meta.dirname, '../../test/fixtures/data'), log: { debugEnabled: true } });
   const manager = new Manager(new FileDescriptorLoader(platform), platform);
   const data = (await manager.getService('_data')) as DataService;

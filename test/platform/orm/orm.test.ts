@@ -29,6 +29,31 @@ describe('entities', () => {
     expect([...child.changedProperties]).toEqual(['parent', 'parent__id']);
   });
 
+  it('takes a fresh copy of its row: pending changes stay, the rest comes from the copy or is forgotten, unannounced', () => {
+    const parent = new Parent({ id: 3 }) as any;
+    const cached = new Child() as any;
+    cached.initProperty('id', 1);
+    cached.parent = parent;
+    cached.entityState = EntityState.Unchanged;
+    cached.changedProperties.clear();
+    const seen: string[] = [];
+    cached.addPropertyChangedListener((_e: unknown, c: { propertyName: string }) => seen.push(c.propertyName));
+    // Read again: another writer has moved the row to parent 5.
+    const fresh = new Child() as any;
+    fresh.initProperty('id', 1);
+    fresh.initProperty('parent__id', 5);
+    cached.refreshFrom(fresh);
+    expect([cached.parent, cached.parent__id, seen, cached.changedProperties.size]).toEqual([undefined, 5, [], 0]);
+    // Assigning the parent it had before is a change again, so the save writes it.
+    cached.parent = parent;
+    expect([cached.parent__id, [...cached.changedProperties]]).toEqual([3, ['parent', 'parent__id']]);
+    // A copy known by its key alone leaves the pending changes in place.
+    const keyOnly = new Child() as any;
+    keyOnly.initProperty('id', 1);
+    cached.refreshFrom(keyOnly);
+    expect([cached.parent, cached.parent__id, cached.id]).toEqual([parent, 3, 1]);
+  });
+
   it('puts an item that needs the key of a new entity into a later block', () => {
     const parent = new Parent() as any;
     const child = new Child() as any;

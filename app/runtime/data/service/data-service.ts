@@ -131,6 +131,9 @@ export class DataService extends AbstractService<any> {
   async execute<T>(fn: Fn<T>, inTransaction?: boolean, keepAliveOptions?: { noYield?: boolean }): Promise<T> {
     const pool = this._pool;
     const context = await pool.acquire();
+    // Whatever an earlier call left in a pooled context (instances read then, changes never saved) is
+    // not this call's: it must neither answer from it nor save it.
+    context.clear?.();
     let failTx: (error: Error) => void = () => {};
     const txFailed = new Promise<never>((_resolve, reject) => { failTx = reject; });
     txFailed.catch(() => {});
@@ -163,8 +166,6 @@ export class DataService extends AbstractService<any> {
     } catch (error) {
       if (begun) await endKeptAlive(begun, false);
       if (ending) await ending.catch(() => {});
-      // The pooled context must not keep the undone write's pending changes or instances for the next call.
-      if (inTransaction) context.clear?.();
       throw error;
     } finally {
       context._zn_txErrorHandlers = null;

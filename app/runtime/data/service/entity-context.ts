@@ -1,7 +1,8 @@
 /**
  * What the data service needs of an entity context, and where it finds the class registered under the
- * descriptor's "contextName". Until the object-relational family registers its generated contexts, a
- * statement-only context stands in: it opens the database and begins kept-alive write transactions.
+ * descriptor's "contextName". A name nobody registered fails; a statement-only context (it opens the
+ * database and begins kept-alive write transactions, nothing more) stands in only where a caller asks
+ * for it, such as tools and tests that use the prepared-statement family alone.
  */
 import { OpenDbConnection, beginTran, type SqLiteTransaction } from '../../../lib/db';
 import { getDatabaseOpener } from '../../../../platform/schema-lib';
@@ -61,7 +62,8 @@ export class StatementOnlyEntityContext implements EntityContextLike {
 }
 
 const classes = new Map<string, EntityContextClass>();
-let fallback: EntityContextClass | null = StatementOnlyEntityContext;
+// None by default: an object-relational write on a stand-in would fail far from the missing registration.
+let fallback: EntityContextClass | null = null;
 
 /** Registers the generated entity context class of a name (the object-relational family calls this). */
 export function registerEntityContextClass(name: string, cls: EntityContextClass): void {

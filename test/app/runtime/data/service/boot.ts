@@ -7,7 +7,7 @@ import { createNodeWebSql } from '../../../../../platform/websql/node';
 import { installKeptAlive } from '../../../../../app/lib/db';
 import { Manager } from '../../../../../app/runtime/foundation/manager';
 import { DescriptorLoader } from '../../../../../app/runtime/foundation/contracts';
-import type { DataService } from '../../../../../app/runtime/data/service';
+import { setFallbackEntityContextClass, StatementOnlyEntityContext, type DataService } from '../../../../../app/runtime/data/service';
 import '../../../../../app/runtime/foundation/update';
 import '../../../../../app/runtime/mvc/l10n/localization-service';
 import '../../../../../app/runtime/data/service';
@@ -56,6 +56,8 @@ export async function bootData(options: BootOptions = {}) {
   const sql = options.sql ?? newDatabase();
   installOpenDatabase(sql.openDatabase);
   installKeptAlive(globalThis, { log: { error() {} } });
+  // The fixture's entity model is not generated: the prepared-statement family runs on a stand-in context.
+  setFallbackEntityContextClass(StatementOnlyEntityContext);
   const platform = options.platform ?? new NodePlatform({ log: { debugEnabled: true } });
   const manager = new Manager(new Loader(options.descriptor ?? fixtureDataDescriptor(), options.services ?? {}, options.objects ?? {}), platform);
   const data = (await manager.getService('_data')) as DataService;

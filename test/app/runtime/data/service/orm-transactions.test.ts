@@ -36,3 +36,23 @@ describe('a failed kept-alive write transaction', () => {
     expect(await labels()).toEqual([...before, [next, 'next']]);
   });
 });
+
+describe('a kept-alive write transaction on the entity context', () => {
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each([
+    ['commits the writes made before and after', null, [[0, 'first'], [1, 'second']]],
+    ['rolls back the writes made before and after when the call then fails', new Error('late'), [[0, 'alpha'], [1, 'beta']]],
+  ])('held across a wait for a timer %s', async (_name, failure, expected) => {
+    const run = boot.data.execute(async (dc) => {
+      await dc.update('cmp1', { filter: { property: 'att18', value: keys[0] }, update: { att3k: 'first' } }, {});
+      await wait(20);
+      await dc.updateGetChangedNew('cmp1', { filter: { property: 'att18', value: keys[1] }, update: { att3k: 'second' } }, {});
+      await wait(20);
+      if (failure) throw failure;
+    }, true);
+    if (failure) await expect(run).rejects.toThrow(failure.message);
+    else await run;
+    expect(await labels()).toEqual(expected.map(([at, label]) => [keys[at as number], label]));
+  });
+});
