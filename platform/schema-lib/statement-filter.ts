@@ -1,3 +1,4 @@
+import { SQL_LOWER } from '../websql/sql-functions';
 import { toSqlValue } from './storage';
 import { columnRef, type Link, type PathEnd, type ResolvedPath } from './statement-paths';
 import { bracket } from './sql';
@@ -41,6 +42,8 @@ const TEXT_KINDS = new Set<string>([
   Operator.CONTAINS, Operator.NOT_CONTAINS, Operator.CONTAINS_IC, Operator.NOT_CONTAINS_IC,
   Operator.ENDS_WITH, Operator.NOT_ENDS_WITH, Operator.ENDS_WITH_IC, Operator.NOT_ENDS_WITH_IC,
 ]);
+
+const COMPOUND_KEYS = ['and', 'or', 'not'] as const;
 
 function isUnary(kind: Operator): boolean {
   return kind === Operator.EMPTY || kind === Operator.NOT_EMPTY || kind === Operator.NULL || kind === Operator.NOT_NULL;
@@ -88,6 +91,10 @@ export class FilterCompiler {
     if (Array.isArray(node)) return this.join(node, ' AND ', '1');
     if (typeof node === 'string') return this.term({ path: node });
     if ('constant' in node) return node.constant ? '1' : '0';
+    const record = node as Record<string, unknown>;
+    const compounds = COMPOUND_KEYS.filter((key) => record[key] !== undefined && record[key] !== null);
+    // One of several keys would be taken and the others dropped without a word.
+    if (compounds.length > 1) throw new Error(`Ambiguous filter node with the operators ${compounds.map((c) => `'${c}'`).join(' and ')}`);
     if ('and' in node && Array.isArray(node.and)) return this.join(node.and, ' AND ', '1');
     if ('or' in node && Array.isArray(node.or)) return this.join(node.or, ' OR ', '0');
     // SQL's unknown must read as false under a negation too, as it does everywhere else.
@@ -158,7 +165,7 @@ export class FilterCompiler {
     const ic = base === Operator.EQUAL_IC || base.endsWith('IgnoreCase');
     const text = TEXT_KINDS.has(base) || ic;
     const left = text && end.storage !== StorageType.TEXT ? `CAST(${column} AS TEXT)` : column;
-    const operand = ic ? `lower(${left})` : end.storage === StorageType.DECIMAL && !text ? `CAST(${column} AS REAL)` : left;
+    const operand = ic ? `${SQL_LOWER}(${left})` : end.storage === StorageType.DECIMAL && !text ? `CAST(${column} AS REAL)` : left;
     const prepare = (value: unknown): unknown => {
       if (text) return ic ? String(value).toLowerCase() : String(value);
       return storedValue(end, value);

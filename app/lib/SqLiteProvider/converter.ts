@@ -71,7 +71,8 @@ export const SqLiteConverter = {
     date: dateFromDb,
     datetimeoffset: dateFromDb,
     boolean: (value: unknown) => (value === null || value === undefined ? null : value === 1),
-    blob: (value: unknown) => (isEmpty(value) ? value : value instanceof Uint8Array ? value : base64ToBytes(String(value))),
+    // The empty text is the stored form of empty content, not an absent value.
+    blob: (value: unknown) => (value === null || value === undefined ? value : value instanceof Uint8Array ? value : base64ToBytes(String(value))),
     array: (value: unknown) => (value === undefined ? [] : value === null || value === '' ? undefined : JSON.parse(String(value))),
     guid: (value: unknown) => (isEmpty(value) ? value : canonicalGuid(String(value))),
     ...Object.fromEntries(SPATIAL_TYPES.map((t) => [t, jsonFromDb])),

@@ -1,8 +1,8 @@
 // Prepared inserts and selects on a table whose attributes span several columns and write asynchronously.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  StorageType, createDatabase, normalise, openStatementSession, prepareInsert, prepareSelect, setDatabaseOpener,
-  type Assignment, type SchemaDatabase, type TypeHandler,
+  Operator, StorageType, createDatabase, normalise, openStatementSession, prepareDelete, prepareInsert, prepareSelect,
+  setDatabaseOpener, type Assignment, type FilterNode, type SchemaDatabase, type TypeHandler,
 } from '../../../platform/schema-lib';
 import { direct, query, testSql, type TestSql } from './sql-helpers';
 
@@ -90,5 +90,33 @@ describe('prepared inserts', () => {
     await run((tx) => Promise.all([insert.execute(tx, { i: { data: 'a', status: 1 }, n: 'x' }), insert.execute(tx, { n: 'y' })]));
     const select = prepareSelect(database, 'users', { output: { icon: 'icon', name: 'name' }, order: [{ path: 'name' }] });
     expect(await run((tx) => select.query(tx))).toEqual([{ icon: { data: 'a', status: 1 }, name: 'x' }, { icon: null, name: 'y' }]);
+  });
+});
+
+describe('prepared selects', () => {
+  beforeAll(async () => {
+    await clear();
+    const insert = prepareInsert(database, 'users', [['oid', 'o'], ['name', 'n']]);
+    await run((tx) => Promise.all(['ÉTÉ', 'été', 'Ete'].map((n, i) => insert.execute(tx, { o: i + 1, n }))));
+  });
+  const names = (filter: FilterNode) => run((tx) => prepareSelect(database, 'users', { output: 'name', order: [{ path: 'oid' }] }).query(tx, {}, filter));
+
+  // The engine's own lower() leaves "É" as it is; the in-memory tests of the runtime do not.
+  it.each<[string, FilterNode, string[]]>([
+    ['equal', { path: 'name', kind: Operator.EQUAL_IC, value: 'Été' }, ['ÉTÉ', 'été']],
+    ['equal to one of a list', { path: 'name', kind: Operator.EQUAL_IC, value: ['ÉTÉ', 'x'] }, ['ÉTÉ', 'été']],
+    ['containing', { path: 'name', kind: Operator.CONTAINS_IC, value: 'tÉ' }, ['ÉTÉ', 'été']],
+    ['not beginning with', { path: 'name', kind: Operator.NOT_BEGINS_WITH_IC, value: 'é' }, ['Ete']],
+  ])('%s, ignoring case, folds accented letters too', async (_case, filter, expected) => {
+    expect(await names(filter)).toEqual(expected);
+  });
+
+  it.each<[string, FilterNode, string]>([
+    ['"and" beside "not"', { and: [{ path: 'name', value: 'Ete' }], not: { path: 'name', value: 'été' } } as FilterNode, "'and' and 'not'"],
+    ['"or" beside "not"', { or: [{ path: 'name', value: 'Ete' }], not: { path: 'name', value: 'été' } } as FilterNode, "'or' and 'not'"],
+  ])('refuses a filter node with %s and deletes nothing', async (_case, filter, keys) => {
+    await expect(names(filter)).rejects.toThrow(`Ambiguous filter node with the operators ${keys}`);
+    await expect(run((tx) => prepareDelete(database, 'users', filter).executeGetCount(tx, {}))).rejects.toThrow('Ambiguous filter node');
+    expect(await names([])).toEqual(['ÉTÉ', 'été', 'Ete']);
   });
 });

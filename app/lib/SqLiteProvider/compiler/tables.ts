@@ -1,4 +1,6 @@
 /** The SQL fragments, operators and functions the compiler writes. */
+import { SQL_LOWER, SQL_UPPER } from '../../../../platform/websql/sql-functions';
+
 export const SqlStatementBlocks = Object.freeze({
   beginGroup: '(',
   endGroup: ')',
@@ -66,8 +68,9 @@ export interface FieldOperationEntry {
 export const supportedFieldOperations: Readonly<Record<string, FieldOperationEntry>> = Object.freeze({
   length: { sql: 'length', resultType: 'number', allowedIn: 'both', parameters: [] },
   substr: { sql: 'substr', resultType: 'string', allowedIn: 'filter', parameters: ['startFrom', 'length'] },
-  toLowerCase: { sql: 'lower', resultType: 'string', allowedIn: 'both', parameters: [] },
-  toUpperCase: { sql: 'upper', resultType: 'string', allowedIn: 'both', parameters: [] },
+  // The engine's lower() and upper() map ASCII letters only; these map every letter as the script does.
+  toLowerCase: { sql: SQL_LOWER, resultType: 'string', allowedIn: 'both', parameters: [] },
+  toUpperCase: { sql: SQL_UPPER, resultType: 'string', allowedIn: 'both', parameters: [] },
   contains: { sql: 'glob', resultType: 'boolean', allowedIn: 'filter', parameters: ['strFragment'], pattern: { prefix: '*', suffix: '*' } },
   startsWith: { sql: 'glob', resultType: 'boolean', allowedIn: 'both', parameters: ['strFragment'], pattern: { prefix: '', suffix: '*' } },
   endsWith: { sql: 'glob', resultType: 'boolean', allowedIn: 'both', parameters: ['strFragment'], pattern: { prefix: '*', suffix: '' } },

@@ -2,7 +2,7 @@ import { Type } from '../../foundation/values';
 import { Attribute, isFlagSet, type Entity, type Metadata } from '../meta';
 import {
   AbstractNode, CompileContext, ConditionNodes, EvaluationRequiredError,
-  type ConditionDataContext, type Evaluator,
+  type BinaryAtomOperator, type ConditionDataContext, type Evaluator,
 } from './nodes';
 import { PropertyRef } from './property-ref';
 
@@ -34,6 +34,7 @@ export class Condition {
   private _positionalCount = 0;
   private readonly _explicitInputNames: string[] = [];
   private readonly _includedRoleRefs = new Map<string, PropertyRef>();
+  private readonly _inputSlots = new Map<string, Array<{ property: Attribute; arrayTest: boolean; prepare: unknown; slot: string }>>();
   private readonly _oneImpliedInputRequired: boolean;
   private _compileEvaluator = false;
 
@@ -93,8 +94,11 @@ export class Condition {
     }
     if (node && typeof node === 'object') {
       const record = node as Record<string, unknown>;
-      for (const code of ConditionNodes.Compounds.keys()) {
-        if (!isFlagSet(record[code])) continue;
+      const codes = [...ConditionNodes.Compounds.keys()].filter((code) => isFlagSet(record[code]));
+      // Taking one of several keys would silently drop the others: a delete could then remove more rows than meant.
+      if (codes.length > 1) throw new Error(`Ambiguous condition node with the operators ${codes.map((c) => `'${c}'`).join(' and ')}`);
+      const code = codes[0];
+      if (code !== undefined) {
         const operand = record[code];
         if (code === 'not' || !ConditionNodes.Compounds.get(code)!.binary) {
           return this.compound(code, [this.build(operand)]);
@@ -107,6 +111,21 @@ export class Condition {
       }
     }
     return this.atom(typeof node === 'string' ? { property: node } : (node as Record<string, any>));
+  }
+
+  /**
+   * Atoms sharing an input share its prepared value only when they prepare it alike (same attribute cast,
+   * same list or single form, same preparation): "eq" and "eq.ic" of one input each keep their own form.
+   */
+  private slotOf(inputName: string, property: Attribute, operator: BinaryAtomOperator): string {
+    const form = { property, arrayTest: !!operator.arrayTest, prepare: operator.prepareRightValue ?? null };
+    let slots = this._inputSlots.get(inputName);
+    if (!slots) this._inputSlots.set(inputName, (slots = []));
+    const same = slots.find((s) => s.property === form.property && s.arrayTest === form.arrayTest && s.prepare === form.prepare);
+    if (same) return same.slot;
+    const slot = slots.length === 0 ? inputName : `_k${this._constantCount++}`;
+    slots.push({ ...form, slot });
+    return slot;
   }
 
   private compound(code: string, operands: AbstractNode[]): AbstractNode {
@@ -138,6 +157,7 @@ export class Condition {
     const NodeClass = ConditionNodes.Atoms.get(variant) ?? ConditionNodes.Atoms.get(code);
     if (!NodeClass) throw new Error(`Invalid value operator '${code}'`);
     let inputName: string | null = null;
+    let inputSlot: string | null = null;
     let hasConstant = false;
     if (NodeClass.binary) {
       if (d.value !== undefined && d.value !== null) {
@@ -149,11 +169,13 @@ export class Condition {
         inputName = String(d.valueInput);
         this._explicitInputNames.push(inputName);
       }
+      inputSlot = hasConstant ? inputName : this.slotOf(inputName, property, NodeClass.operator as BinaryAtomOperator);
     }
     return new NodeClass({
       property,
       propertyRef: ref.getPhysicalRef(),
       inputName,
+      inputSlot,
       hasConstant,
       constantValue: hasConstant ? d.value : undefined,
       conjunction: d.valueOp === 'and',

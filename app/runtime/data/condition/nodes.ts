@@ -141,6 +141,8 @@ export interface AtomSetup {
   property: Attribute;
   propertyRef: PropertyRef;
   inputName: string | null;
+  /** Where the prepared value goes in the filter's inputs; the input name unless another atom prepares that input differently. */
+  inputSlot?: string | null;
   hasConstant: boolean;
   constantValue: unknown;
   conjunction: boolean;
@@ -157,6 +159,7 @@ export abstract class AbstractAtomNode extends AbstractNode {
   readonly propertyRef: PropertyRef;
   readonly rightOperand: string | null;
   readonly inputName: string | null;
+  readonly inputSlot: string | null;
   readonly hasConstant: boolean;
   readonly constantValue: unknown;
   readonly conjunction: boolean;
@@ -170,7 +173,8 @@ export abstract class AbstractAtomNode extends AbstractNode {
     this.property = setup.property;
     this.propertyRef = setup.propertyRef;
     this.inputName = setup.inputName;
-    this.rightOperand = setup.inputName !== null ? inputExpression(setup.inputName) : null;
+    this.inputSlot = setup.inputSlot ?? setup.inputName;
+    this.rightOperand = this.inputSlot !== null ? inputExpression(this.inputSlot) : null;
     this.hasConstant = setup.hasConstant;
     this.constantValue = setup.constantValue;
     this.conjunction = setup.conjunction;
@@ -210,7 +214,7 @@ export abstract class AbstractAtomNode extends AbstractNode {
         const verdict = this.implied;
         return { predicate: String(verdict), evaluator: async () => verdict };
       }
-      context.actualInputs[this.inputName!] = prepared;
+      context.actualInputs[this.inputSlot!] = prepared;
     }
     counter.found += 1;
     let evaluator: Evaluator | null = null;
@@ -295,7 +299,7 @@ export type CompoundNodeClass = new (operands: AbstractNode[]) => AbstractCompou
 
 /** Node classes by operator code, filled at start-up by the query layer. */
 export const ConditionNodes = {
-  Atoms: new Map<string, AtomNodeClass & { binary: boolean }>(),
+  Atoms: new Map<string, AtomNodeClass & { binary: boolean; operator: UnaryAtomOperator | BinaryAtomOperator }>(),
   Compounds: new Map<string, CompoundNodeClass & { binary: boolean }>(),
 
   registerUnaryAtomOperators(operators: Record<string, UnaryAtomOperator>): void {

@@ -2,15 +2,15 @@
  * Moves attribute values between typed values and entity objects: blobs split into their content and
  * their meta columns, and file-stored blob content kept in files under "objects".
  */
-import {
-  AvailabilityStatus, BlobValue, blobDirectoryName, createNamedFile, normalizeFileError, retrieveDirectory,
-  retrievePersistentDirectory, type DirectoryEntry, type FileEntry,
-} from '../../foundation/values';
+import { BlobValue, blobDirectoryName, createNamedFile, normalizeFileError } from '../../foundation/values';
 import { Attribute, RegularAttribute, Role, type MetaAttribute, type Property } from '../meta';
+import {
+  blobMetadataOf, blobWithoutContent, isPlainSegment, openExistingFile, openRowDirectory, readBlobFile, splitBlobFilePath,
+  type BlobFilePath,
+} from '../storage/stored-blob';
 import type { JDataContext } from './types';
 
 const META_FAMILIES = ['contentType', 'fileName', 'serverFileId', 'status'] as const;
-const NOT_FOUND = 1;
 
 function isBlob(property: Property): property is RegularAttribute {
   return property instanceof Attribute && property.getType() === 'blob';
@@ -24,12 +24,6 @@ function has(row: unknown, key: string): boolean {
   return row !== null && typeof row === 'object' && (row as Record<string, unknown>)[key] !== undefined;
 }
 
-/** A path segment we made ourselves: no separators, no dots alone, no control characters. */
-function isPlainSegment(segment: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return segment !== '' && segment !== '.' && segment !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(segment);
-}
-
 function keySegment(key: unknown): string {
   const text = String(key);
   if (key === null || key === undefined || !isPlainSegment(text)) throw new Error(`Invalid row key for a file path '${text}'`);
@@ -40,43 +34,13 @@ function rowDirectoryPath(attribute: Attribute, key: unknown): string {
   return `${blobDirectoryName}/${attribute.getEntity().getId()}/${keySegment(key)}/`;
 }
 
-/** Splits a stored path, accepting only "objects/<entityId>/<key>/<attributeId>" for this attribute. */
-function checkStoredPath(attribute: Attribute, path: unknown): { directory: string; file: string } {
-  const text = String(path);
-  const segments = text.split('/');
-  const valid = segments.length === 4 && segments.every(isPlainSegment) && segments[0] === blobDirectoryName
-    && segments[1] === attribute.getEntity().getId() && segments[3] === attribute.getId();
-  if (!valid) throw new Error(`Invalid blob file path '${text}'`);
-  return { directory: segments.slice(0, 3).join('/'), file: segments[3]! };
-}
-
-async function openRowDirectory(path: string, create: boolean): Promise<DirectoryEntry | null> {
-  try {
-    return await retrieveDirectory(await retrievePersistentDirectory(), path, !create);
-  } catch (error) {
-    if (!create && normalizeFileError(error).code === NOT_FOUND) return null;
-    throw error;
+/** A stored path of this attribute's files only: another entity's or attribute's path is refused too. */
+function checkStoredPath(attribute: Attribute, path: unknown): BlobFilePath {
+  const split = splitBlobFilePath(path);
+  if (split.entityId !== attribute.getEntity().getId() || split.attributeId !== attribute.getId()) {
+    throw new Error(`Invalid blob file path '${split.path}'`);
   }
-}
-
-async function openFile(directory: DirectoryEntry, name: string): Promise<FileEntry | null> {
-  try {
-    return await directory.getFile(name, { create: false });
-  } catch (error) {
-    const normalized = normalizeFileError(error);
-    if (normalized.code === NOT_FOUND) return null;
-    throw normalized;
-  }
-}
-
-function readStatus(value: unknown): number | null {
-  if (value === null || value === undefined || value === '') return null;
-  const n = Number(value);
-  return Number.isInteger(n) && n >= AvailabilityStatus.FAILED && n <= AvailabilityStatus.AVAILABLE ? n : null;
-}
-
-function emptyText(value: unknown): string | null {
-  return value === null || value === undefined || value === '' ? null : String(value);
+  return split;
 }
 
 async function bytesOf(value: unknown): Promise<Uint8Array> {
@@ -160,7 +124,7 @@ export const JDDataMover = {
   async postUpdate(attribute: Attribute, key: unknown, blob: BlobValue | null | undefined, dataContext?: JDataContext): Promise<string | null> {
     if (blob) return JDDataMover.postCreate(attribute, key, blob, dataContext);
     const directory = await openRowDirectory(rowDirectoryPath(attribute, key), false);
-    const file = directory ? await openFile(directory, attribute.getId()) : null;
+    const file = directory ? await openExistingFile(directory, attribute.getId()) : null;
     if (file) {
       try {
         await file.remove();
@@ -189,32 +153,12 @@ async function unloadSingle(row: unknown, property: Property, value: unknown, da
     const meta = property.getMetaAttribute(family);
     return meta ? (row as Record<string, unknown>)[meta.getId()] : undefined;
   };
-  const status = readStatus(read('status'));
-  if (value === null) {
-    // A download that is pending or failed shows as an empty blob carrying its status.
-    if (property.getMetaAttribute('status') && status !== null && status !== AvailabilityStatus.AVAILABLE) {
-      return BlobValue.fromBytes(new Uint8Array(0), null, { availabilityStatus: status });
-    }
-    return null;
-  }
-  const contentType = emptyText(read('contentType'));
-  const fileName = emptyText(read('fileName'));
+  const columns = { contentType: read('contentType'), fileName: read('fileName'), remoteFileId: read('serverFileId'), status: read('status') };
   if (property.isOnFileSystem()) {
-    const { directory, file } = checkStoredPath(property, value);
-    const dir = await openRowDirectory(directory, false);
-    const entry = dir ? await openFile(dir, file) : null;
-    if (!entry) throw new Error(`Blob file not found '${String(value)}'`);
-    let content;
-    try {
-      content = await entry.file();
-    } catch (error) {
-      throw normalizeFileError(error);
-    }
-    return BlobValue.fromFile(content, contentType, { fileName });
+    // An empty path is no file, as a null one.
+    return value === null || value === '' ? blobWithoutContent(columns) : readBlobFile(checkStoredPath(property, value), columns);
   }
-  return BlobValue.fromBytes(await bytesOf(value), contentType, {
-    fileName,
-    contentSignature: emptyText(read('serverFileId')),
-    availabilityStatus: status ?? AvailabilityStatus.AVAILABLE,
-  });
+  if (value === null) return blobWithoutContent(columns);
+  const { contentType, metadata } = blobMetadataOf(columns);
+  return BlobValue.fromBytes(await bytesOf(value), contentType, metadata);
 }

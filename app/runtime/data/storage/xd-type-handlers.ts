@@ -1,10 +1,8 @@
-import {
-  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time, createNamedFile, retrieveDirectory,
-  retrievePersistentDirectory, toSingle,
-} from '../../foundation/values';
+import { Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time, toSingle } from '../../foundation/values';
 import {
   Operator, StorageType, type ColumnValues, type Ordering, type TypeHandler,
 } from '../../../../platform/schema-lib';
+import { blobMetadataOf, blobWithoutContent, readBlobFile, splitBlobFilePath } from './stored-blob';
 
 type Mapping = StorageType | Record<string, StorageType>;
 
@@ -88,19 +86,6 @@ class _Time extends _Converted {
 
 const BLOB_OPERATORS = new Set<string>([Operator.EMPTY, Operator.NOT_EMPTY, Operator.NULL, Operator.NOT_NULL]);
 
-function blobRecord(values: ColumnValues) {
-  const status = values.status;
-  return {
-    contentType: isEmpty(values.contentType) ? null : String(values.contentType),
-    record: {
-      fileName: isEmpty(values.fileName) ? null : String(values.fileName),
-      contentSignature: isEmpty(values.remoteFileId) ? null : String(values.remoteFileId),
-      // A stored FAILED status reads as none.
-      availabilityStatus: isEmpty(status) || Number(status) === 0 ? null : Number(status),
-    } as any,
-  };
-}
-
 abstract class _BlobBase implements TypeHandler {
   protected abstract mainStorage(): StorageType;
   getMapping(): Mapping {
@@ -144,9 +129,9 @@ class _Blob extends _BlobBase {
 
   read(values: ColumnValues): unknown {
     const bytes = values[''];
-    if (bytes === null || bytes === undefined) return null;
-    const { contentType, record } = blobRecord(values);
-    return Blob.fromBytes(bytes as Uint8Array, contentType, record);
+    if (bytes === null || bytes === undefined) return blobWithoutContent(values);
+    const { contentType, metadata } = blobMetadataOf(values);
+    return Blob.fromBytes(bytes as Uint8Array, contentType, metadata);
   }
 
   protected async writeBlob(values: ColumnValues, blob: Blob): Promise<void> {
@@ -164,25 +149,15 @@ class _Blob extends _BlobBase {
 class _BlobFS extends _BlobBase {
   protected mainStorage(): StorageType { return StorageType.TEXT; }
 
+  /** Only a path of the form the object-relational family writes is read, and nothing is created on the way. */
   read(values: ColumnValues): unknown {
     const path = values[''];
-    if (isEmpty(path)) return null;
-    const text = String(path);
-    const slash = text.lastIndexOf('/');
-    const directory = slash > 0 ? text.slice(0, slash) : '';
-    const name = slash >= 0 ? text.slice(slash + 1) : '';
-    const { contentType, record } = blobRecord(values);
-    if (!directory.replace(/\//g, '') || !name) {
-      return Promise.reject(new Error(`Invalid path of a file-system-stored BLOB: '${text}'`));
+    if (isEmpty(path)) return blobWithoutContent(values);
+    try {
+      return readBlobFile(splitBlobFilePath(path), values);
+    } catch (error) {
+      return Promise.reject(error);
     }
-    return (async () => {
-      const base = await retrievePersistentDirectory();
-      const dir = await retrieveDirectory(base, directory);
-      const entry = await createNamedFile(dir, name);
-      const file = await entry.file();
-      Object.defineProperty(file, '_znOriginalFileEntry', { value: entry, configurable: true });
-      return Blob.fromFile(file, contentType, record);
-    })();
   }
 
   protected writeBlob(): void {

@@ -50,10 +50,10 @@ export function resolveCondition(condition: Condition, dataContext: ConditionDat
     if (!kind) throw new Error(`Invalid value operator '${code}'`);
     const path = pathOf(atom.propertyRef);
     if (!atom.isBinary()) return { path, kind };
-    if (!Object.prototype.hasOwnProperty.call(filter.inputs, atom.inputName!)) {
+    if (!Object.prototype.hasOwnProperty.call(filter.inputs, atom.inputSlot!)) {
       return atom.implied === null ? null : { constant: atom.implied };
     }
-    return { path, kind, value: filter.inputs[atom.inputName!], collection: atom.conjunction ? 'all' : 'any' };
+    return { path, kind, value: filter.inputs[atom.inputSlot!], collection: atom.conjunction ? 'all' : 'any' };
   };
   return walk(condition.getRootNode()) ?? null;
 }

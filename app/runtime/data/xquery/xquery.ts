@@ -120,6 +120,8 @@ export abstract class XFilteredQuery extends XQuery {
     if (Array.isArray(node)) return node.map((n) => this.prepareStatementFilter(n));
     if (node && typeof node === 'object') {
       const record = node as Row;
+      const compounds = ['and', 'or', 'not'].filter((key) => record[key] !== undefined && record[key] !== null);
+      if (compounds.length > 1) throw new Error(`Ambiguous condition node with the operators ${compounds.map((c) => `'${c}'`).join(' and ')}`);
       for (const key of ['and', 'or'] as const) {
         if (Array.isArray(record[key])) return { [key]: (record[key] as unknown[]).map((n) => this.prepareStatementFilter(n)) } as FilterNode;
       }
@@ -157,6 +159,19 @@ function pathIdsOf(ref: PropertyRef): string {
   return family !== null ? `${ids.join('.')}#${family}` : ids.join('.');
 }
 
+/** A begin or count of 0 (or below, or not a number) is none, in a record as for a bare count: 0 means no limit. */
+function limitOf(limit: QueryOptions['limit']): SelectDescription['limit'] {
+  const positive = (value: unknown): number | null => {
+    const n = Number(value);
+    return value === undefined || value === null || !Number.isFinite(n) || n <= 0 ? null : n;
+  };
+  const record: { begin?: unknown; count?: unknown } = limit !== null && typeof limit === 'object' ? limit : { count: limit };
+  const begin = positive(record.begin);
+  const count = positive(record.count);
+  if (begin === null && count === null) return null;
+  return { ...(begin !== null ? { begin } : {}), ...(count !== null ? { count } : {}) };
+}
+
 function orderOf(query: XQuery, order: unknown): OrderItem[] | null {
   if (order === undefined || order === null) return null;
   const items = Array.isArray(order) ? order : [order];
@@ -180,9 +195,8 @@ export abstract class XSelectQuery extends XFilteredQuery {
       description.output = Object.fromEntries(Object.entries(output as Row).map(([name, p]) => [name, this.getStatementPropertyPath(String(p))]));
     }
     description.order = orderOf(this, options.order);
-    const limit = options.limit;
-    if (typeof limit === 'number' && limit > 0) description.limit = { count: limit };
-    else if (limit && typeof limit === 'object') description.limit = { ...(limit.begin !== undefined ? { begin: limit.begin } : {}), ...(limit.count !== undefined ? { count: limit.count } : {}) };
+    const limit = limitOf(options.limit);
+    if (limit) description.limit = limit;
     this._description = description;
   }
 

@@ -49,7 +49,7 @@ const cases: Array<[string, () => Queryable, string, unknown[], boolean?]> = [
   ['pattern text is escaped', () => T.data_ThingSet.filter('it.name.contains(this.q)', { q: '5%_*?[' }),
     'SELECT * FROM [data_ThingSet] T0 WHERE glob(? , T0.[name])', ['*5%_[*][?][[]*']],
   ['ignore-case begins-with', () => T.data_ThingSet.filter('it.name.toLowerCase().startsWith(this.q.toLowerCase())', { q: 'AB' }),
-    'SELECT * FROM [data_ThingSet] T0 WHERE glob(? , lower(T0.[name]))', ['ab*']],
+    'SELECT * FROM [data_ThingSet] T0 WHERE glob(? , unicode_lower(T0.[name]))', ['ab*']],
   ['negated ends-with', () => T.data_ThingSet.filter('!it.name.endsWith(this.q)', { q: 'z' }),
     'SELECT * FROM [data_ThingSet] T0 WHERE not(glob(? , T0.[name]))', ['*z']],
   ['substr counts from 1', () => T.data_ThingSet.filter("it.name.substr(1, 2) === 'bc'"),

@@ -43,7 +43,9 @@ describe('Condition compilation', () => {
     ['a "not" of a found atom', { not: { property: 'att3k', value: 'x' } }, {}, '!(it.serial in this._k0)', { _k0: ['x'] }],
     ['a list of one compound node', [{ or: ['att3k', 'att1k'] }], { 0: 'a', 1: 3 }, '(it.serial in this[0]) || (it.numeroZone in this[1])', { 0: ['a'], 1: [3] }],
     ['an empty "and" under "not" beside an atom', { and: [{ not: { and: [] } }, { property: 'att3k', value: 'x' }] }, {}, '(it.serial in this._k0)', { _k0: ['x'] }],
-    ['a shared input name keeps the last prepared value', { and: [{ property: 'att3k', valueInput: 'v' }, { property: 'att3k', operator: 'eq.ic', valueInput: 'v' }] }, { v: 'AB' }, '(it.serial in this.v) && (it.serial.toLowerCase() in this.v)', { v: ['ab'] }],
+    ['a shared input prepared two ways gets a slot per way', { and: [{ property: 'att3k', valueInput: 'v' }, { property: 'att3k', operator: 'eq.ic', valueInput: 'v' }] }, { v: 'AB' }, '(it.serial in this.v) && (it.serial.toLowerCase() in this._k0)', { v: ['AB'], _k0: ['ab'] }],
+    ['a shared input prepared alike keeps one slot', { or: [{ property: 'att3k', valueInput: 'v' }, { property: 'att3k', valueInput: 'v' }] }, { v: 'AB' }, '(it.serial in this.v) || (it.serial in this.v)', { v: ['AB'] }],
+    ['a shared input cast for two attributes gets a slot per attribute', { and: [{ property: 'att3k', valueInput: 'v' }, { property: 'att1k', valueInput: 'v' }] }, { v: '7' }, '(it.serial in this.v) && (it.numeroZone in this._k0)', { v: ['7'], _k0: [7] }],
   ])('%s', (_case, descriptor, inputs, predicate, actual) => {
     const filter = compile(_case.includes('role path') ? 'MUser' : _case.includes('meta') ? 'cls7h' : 'cls2', descriptor, inputs);
     expect(filter).toMatchObject({ predicate, inputs: actual, notApplicable: false, evaluator: null });
@@ -99,6 +101,10 @@ describe('Condition building', () => {
     [{ property: '.att1k' }, "Empty entity property id expresison '.att1k'"],
     [{ property: 'att18.att1k' }, "Found attribute not at the end of id expression 'att18.att1k'"],
     [{ property: 'nope' }, "Unknown property 'nope' in entity data.Thing (cls2)"],
+    // More than one compound key: none of them may be dropped silently.
+    [{ not: { property: 'att3k', value: 'a' }, and: [{ property: 'att1k', value: 1 }] }, "Ambiguous condition node with the operators 'not' and 'and'"],
+    [{ or: ['att3k', 'att1k'], not: 'att3k' }, "Ambiguous condition node with the operators 'not' and 'or'"],
+    [{ and: ['att3k'], or: ['att1k'] }, "Ambiguous condition node with the operators 'and' and 'or'"],
   ])('%j fails', (descriptor, message) => {
     expect(() => new Condition(metadata, 'cls2', descriptor)).toThrow(message);
   });

@@ -65,6 +65,17 @@ describe('file-stored blobs', () => {
   });
 
   it.each([
+    ['a null path', null, null],
+    ['an empty path', '', null],
+    ['no path, with a pending download', null, 1],
+  ])('reads %s as no file, without looking for one', async (_case, path, status) => {
+    await db.run('INSERT INTO fx_DocSet (oid, File, File_status) VALUES (1, ?, ?)', [path, status]);
+    const blob = await readDoc(1) as BlobValue | null;
+    expect(blob === null ? null : [blob.getSize(), blob.getMetadata().availabilityStatus]).toEqual(status === null ? null : [0, status]);
+    expect(files.exists('data/objects')).toBe(false);
+  });
+
+  it.each([
     ['a path leaving the objects directory', '../../secret/attFile'],
     ['a path of another entity', 'objects/cls7h/1/attFile'],
     ['a path of another attribute', 'objects/clsDoc/1/attThumb'],

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { XDTypeHandlers } from '../../../../../app/runtime/data/storage';
 import {
-  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time, toSingle,
+  Blob, BlobReference, Date as DateValue, DateTime, Decimal, Time, setDeviceFileSystem, setPersistentDirectory, toSingle,
 } from '../../../../../app/runtime/foundation/values';
+import { MemoryDeviceFileSystem } from '../../../../../platform/fs';
 import { Operator, Ordering } from '../../../../../platform/schema-lib';
 
 const handler = (name: string) => XDTypeHandlers.MAP[name]!;
@@ -90,20 +91,22 @@ describe('XDTypeHandlers', () => {
     expect(handler('zn-blob').read({ '': null, contentType: 'image/png', status: 2 })).toBeNull();
   });
 
+  // A reference (content still on the server) reads back as the pending download it stands for.
   it('writes a blob reference as server file id and status only', () => {
     const columns: Record<string, unknown> = {};
     handler('zn-blob').write(columns, new BlobReference('f-1', 1));
     expect(columns).toEqual({ '': null, contentType: null, fileName: null, remoteFileId: 'f-1', status: 1 });
-    expect(handler('zn-blob').read(columns)).toBeNull();
+    const pending = handler('zn-blob').read(columns) as Blob;
+    expect([pending.getSize(), pending.getMetadata().availabilityStatus, pending.getMetadata().contentSignature]).toEqual([0, 1, 'f-1']);
   });
 
-  it('reads bytes with their record, and a FAILED status as none', async () => {
+  it('reads bytes with their record; a stored FAILED status is no status, so the blob is available', async () => {
     const bytes = new Uint8Array([137, 80, 78, 71]);
     const blob = handler('zn-blob').read({ '': bytes, contentType: 'image/png', fileName: 'a.png', remoteFileId: 's', status: 2 }) as Blob;
     expect([blob.getContentType(), blob.getMetadata().fileName, blob.getMetadata().contentSignature, blob.getMetadata().availabilityStatus])
       .toEqual(['image/png', 'a.png', 's', 2]);
     const failed = handler('zn-blob').read({ '': bytes, contentType: 'image/png', status: 0 }) as Blob;
-    expect(failed.getMetadata().availabilityStatus).toBeNull();
+    expect(failed.getMetadata().availabilityStatus).toBe(2);
     const columns: Record<string, unknown> = {};
     await handler('zn-blob').write(columns, blob);
     expect(columns).toMatchObject({ contentType: 'image/png', fileName: 'a.png', remoteFileId: 's', status: 2 });
@@ -122,5 +125,46 @@ describe('XDTypeHandlers', () => {
   it('fails a file-system read of a path without a directory part', async () => {
     await expect(handler('zn-blob-fs').read({ '': 'icon.png' }) as Promise<unknown>).rejects.toThrow('icon.png');
     expect(handler('zn-blob-fs').read({ '': '' })).toBeNull();
+  });
+});
+
+describe('file-system blobs read through the handler', () => {
+  let files: MemoryDeviceFileSystem;
+  const read = (path: string) => handler('zn-blob-fs').read({ '': path, contentType: 'text/plain', fileName: 'a.txt', status: 2 }) as Promise<Blob>;
+
+  beforeEach(() => {
+    files = new MemoryDeviceFileSystem();
+    setDeviceFileSystem(files);
+    setPersistentDirectory('data');
+    files.writeFile('data/objects/clsDoc/1/attFile', new Uint8Array([1, 2, 3]));
+    files.writeFile('data/secret/attFile', 'top secret');
+  });
+
+  afterEach(() => setDeviceFileSystem(null));
+
+  it('reads the file of a path in the form the object-relational family writes', async () => {
+    const blob = await read('objects/clsDoc/1/attFile');
+    expect([Array.from(await blob.read()), blob.getContentType(), blob.getMetadata().fileName]).toEqual([[1, 2, 3], 'text/plain', 'a.txt']);
+  });
+
+  it.each([
+    ['a path leaving the objects directory', '../../secret/attFile'],
+    ['a path below the persistent directory but outside "objects"', 'secret/x/y/attFile'],
+    ['a dot segment', 'objects/clsDoc/../attFile'],
+    ['an empty segment', 'objects//1/attFile'],
+    ['a path one level too deep', 'objects/clsDoc/1/attFile/x'],
+  ])('refuses %s and creates nothing', async (_case, path) => {
+    const before = files.list('data');
+    await expect(read(path)).rejects.toThrow(`Invalid blob file path '${path}'`);
+    expect(files.list('data')).toEqual(before);
+  });
+
+  it.each([
+    ['a file removed outside the app', 'objects/clsDoc/1/attThumb'],
+    ['a row directory that is gone', 'objects/clsDoc/2/attFile'],
+  ])('reports %s instead of creating it empty', async (_case, path) => {
+    await expect(read(path)).rejects.toThrow(`Blob file not found '${path}'`);
+    expect(files.exists(`data/${path}`)).toBe(false);
+    expect(files.exists('data/objects/clsDoc/2')).toBe(false);
   });
 });

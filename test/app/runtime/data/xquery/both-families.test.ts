@@ -1,6 +1,10 @@
 // Both query families read one condition front-end: each condition must find the same rows in either.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerEntityContextClass, type DataService, type EntityContextClass } from '../../../../../app/runtime/data/service';
+import { setLateEvaluationEnabled } from '../../../../../app/runtime/data/condition';
+import { XAssocSelectQuery } from '../../../../../app/runtime/data/xquery';
+import { Metadata } from '../../../../../app/runtime/data/meta';
+import type { BlobValue } from '../../../../../app/runtime/foundation/values';
 import '../../../../../app/runtime/data/query';
 import '../../../../../app/runtime/data/orm';
 import '../../../../../app/lib/SqLiteProvider';
@@ -11,6 +15,7 @@ import { bootData } from '../service/boot';
 registerEntityContextClass('ManagementContext', ManagementContext as unknown as EntityContextClass);
 
 let data: DataService;
+let sql: Awaited<ReturnType<typeof bootData>>['sql'];
 const run = <T>(fn: (dc: any) => Promise<T>) => data.execute(fn);
 const families = {
   'prepared-statement': (entity: string, options: Record<string, unknown>, input?: unknown) =>
@@ -21,13 +26,14 @@ const families = {
 const bothFamilies = Object.entries(families);
 
 beforeAll(async () => {
-  ({ data } = await bootData({ descriptor: { ...descriptor, dataRestoreDisabled: ['MUser', 'MRole', 'cls2'] } }));
+  ({ data, sql } = await bootData({ descriptor: { ...descriptor, dataRestoreDisabled: ['MUser', 'MRole', 'cls2', 'cls6h', 'cls7h'] } }));
   await run((dc) => dc.insertGetChangedNew('cls2', [
     { att1k: 1, att5: 'Alpha', att4: true },
     { att1k: 2, att5: 'beta', att4: false },
     { att1k: 3, att5: '', att4: true },
     { att1k: null, att5: null },
   ]));
+  await run((dc) => dc.insertGetChangedNew('cls6h', ['ÉTÉ', 'été', 'Ete', 'STRASSE', 'Øre'].map((att61) => ({ att61 }))));
   await run((dc) => dc.insertGetChangedNew('MUser', [{ mUsername: 'ann' }, { mUsername: 'bob' }]));
   await run((dc) => dc.insertGetChangedNew('MRole', [
     { mRoleName: 'admin', MRole2MUser: 1 }, { mRoleName: 'user', MRole2MUser: 1 }, { mRoleName: 'guest' },
@@ -64,6 +70,8 @@ const conditions: Array<[string, unknown, unknown, unknown[]]> = [
   ['an implied atom without input filters nothing', { property: 'att5', valueInput: 'q', implied: true }, {}, ['Alpha', 'beta', '', null]],
   ['an implied atom beside a found one counts as its value', { and: [{ property: 'att5', valueInput: 'q', implied: false }, 'att1k'] }, [1], []],
   ['a missing input reads no row', { property: 'att5', valueInput: 'q' }, {}, []],
+  ['"eq" and "eq.ic" of one input each use their own form of it',
+    { and: [{ property: 'att5', valueInput: 'q' }, { property: 'att5', operator: 'eq.ic', valueInput: 'q' }] }, { q: 'Alpha' }, ['Alpha']],
 ];
 
 describe('both query families read the same rows for a condition', () => {
@@ -85,5 +93,104 @@ describe('both query families read the same rows for a condition', () => {
   it.each(bothFamilies)('%s: a role matches through its foreign key', async (_family, select) => {
     expect(await select('MRole', { output: 'mRoleName', order: 'mRoleOID', filter: { property: 'MRole2MUser.mUsername', value: 'ann' } }))
       .toEqual(['admin', 'user']);
+  });
+});
+
+// The in-memory test of a condition must agree with the database, for every letter and not only ASCII.
+const caseInsensitive: Array<[string, unknown, unknown[]]> = [
+  ['"eq.ic" with accented capitals', { property: 'att61', operator: 'eq.ic', value: 'ÉTÉ' }, ['ÉTÉ', 'été']],
+  ['"eq.ic" with accented small letters', { property: 'att61', operator: 'eq.ic', value: 'été' }, ['ÉTÉ', 'été']],
+  ['"eq.ic" with a list', { property: 'att61', operator: 'eq.ic', value: ['ØRE', 'x'] }, ['Øre']],
+  ['"!eq.ic"', { property: 'att61', operator: '!eq.ic', value: 'Été' }, ['Ete', 'STRASSE', 'Øre']],
+  ['"co.ic"', { property: 'att61', operator: 'co.ic', value: 'tÉ' }, ['ÉTÉ', 'été']],
+  ['"bw.ic"', { property: 'att61', operator: 'bw.ic', value: 'é' }, ['ÉTÉ', 'été']],
+  ['"ew.ic"', { property: 'att61', operator: 'ew.ic', value: 'É' }, ['ÉTÉ', 'été']],
+  ['"!bw.ic"', { property: 'att61', operator: '!bw.ic', value: 'ø' }, ['ÉTÉ', 'été', 'Ete', 'STRASSE']],
+];
+const inMemory = (entity: string, options: Record<string, unknown>, input?: unknown) => {
+  setLateEvaluationEnabled(true);
+  return families['object-relational'](entity, options, input);
+};
+
+describe('case-insensitive operators fold every letter alike in the database and in memory', () => {
+  afterEach(() => setLateEvaluationEnabled(false));
+
+  it.each([...bothFamilies, ['in memory', inMemory] as const].flatMap(([family, select]) =>
+    caseInsensitive.map(([name, filter, expected]) => [family, name, select, filter, expected] as const)))(
+    '%s: %s', async (_family, _case, select, filter, expected) => {
+      expect(await select('cls6h', { output: 'att61', order: 'att60', filter })).toEqual(expected);
+    });
+});
+
+describe('limits mean the same in both families', () => {
+  it.each(bothFamilies.flatMap(([family, select]) => ([
+    ['a count of 0 is no limit', { begin: 1, count: 0 }, ['beta', '', null]],
+    ['a begin of 0 skips nothing', { begin: 0, count: 2 }, ['Alpha', 'beta']],
+    ['a record with count 0 only', { count: 0 }, ['Alpha', 'beta', '', null]],
+    ['a bare 0', 0, ['Alpha', 'beta', '', null]],
+    ['begin and count', { begin: 1, count: 2 }, ['beta', '']],
+  ] as const).map(([name, limit, expected]) => [family, name, select, limit, expected] as const)))(
+    '%s: %s', async (_family, _case, select, limit, expected) => {
+      expect(await select('cls2', { output: 'att5', order: 'att18', limit })).toEqual(expected);
+    });
+});
+
+describe('an ambiguous compound node is refused', () => {
+  const ambiguous: Array<[string, unknown, string]> = [
+    ['"not" beside "and"', { not: { property: 'att5', value: 'beta' }, and: [{ property: 'att1k', value: 1 }] }, "'not' and 'and'"],
+    ['"or" beside "not"', { or: [{ property: 'att1k', value: 1 }], not: { property: 'att5', value: 'beta' } }, "'not' and 'or'"],
+  ];
+
+  it.each(bothFamilies.flatMap(([family, select]) => ambiguous.map(([name, filter, keys]) => [family, name, select, filter, keys] as const)))(
+    '%s: a select with %s', async (_family, _case, select, filter, keys) => {
+      await expect(select('cls2', { output: 'att5', filter })).rejects.toThrow(`Ambiguous condition node with the operators ${keys}`);
+    });
+
+  it.each(ambiguous)('a delete with %s removes nothing', async (_case, filter, keys) => {
+    const count = async () => (await families['prepared-statement']('cls2', { output: 'att18' }) as unknown[]).length;
+    const before = await count();
+    await expect(run((dc) => dc.delete('cls2', { filter }))).rejects.toThrow(`Ambiguous condition node with the operators ${keys}`);
+    await expect(run((dc) => dc.deleteOld('cls2', { filter }))).rejects.toThrow(`Ambiguous condition node with the operators ${keys}`);
+    expect(await count()).toBe(before);
+  });
+
+  it('an association filter too', () => {
+    const metadata = new Metadata(descriptor.metadata as never);
+    expect(() => new XAssocSelectQuery(metadata, 'MUser2MRole_MRole2MUser', {
+      outputConfig: { useNames: true }, filter: { and: [{ property: 'MUser2MRole' }], not: { property: 'MRole2MUser' } },
+    })).toThrow("Ambiguous condition node with the operators 'and' and 'not'");
+  });
+});
+
+// Rows as the two families and the synchronisation leave them: content or none, and any stored status.
+const BYTES = 'AQID';
+const blobRows: Array<[string, string | null, number | null, [number, number] | null]> = [
+  ['no icon', null, null, null],
+  ['a pending download', null, 1, [0, 1]],
+  ['a failed download', null, 0, [0, 0]],
+  ['an icon removed, status available', null, 2, null],
+  ['an available icon', BYTES, 2, [3, 2]],
+  ['an icon with a FAILED status', BYTES, 0, [3, 2]],
+  ['an icon without status', BYTES, null, [3, 2]],
+  ['an icon still pending', BYTES, 1, [3, 1]],
+  ['an empty icon', '', 2, [0, 2]],
+];
+
+describe('both query families read a blob the same way', () => {
+  beforeAll(async () => {
+    const db = sql.openDatabase(descriptor.databaseName, '', '', 0);
+    await new Promise<void>((resolve, reject) => db.transaction((tx) => {
+      blobRows.forEach(([name, icon, status], index) => tx.executeSql(
+        'INSERT INTO data_ZoneSet (oid, name, Icon, Icon_contentType, Icon_status) VALUES (?, ?, ?, ?, ?)',
+        [index + 1, name, icon, icon === null ? null : 'image/png', status],
+      ));
+    }, reject, resolve));
+  });
+
+  it.each(bothFamilies)('%s', async (_family, select) => {
+    const icons = await select('cls7h', { output: 'att36h', order: 'att18h' }) as Array<BlobValue | null>;
+    const read = icons.map((icon) => (icon === null ? null : [icon.getSize(), icon.getMetadata().availabilityStatus]));
+    expect(Object.fromEntries(blobRows.map(([name], i) => [name, read[i]])))
+      .toEqual(Object.fromEntries(blobRows.map(([name, , , expected]) => [name, expected])));
   });
 });
