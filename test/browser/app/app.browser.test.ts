@@ -136,7 +136,7 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
       await page.waitForFunction(() => (window as any).__host.exited === true, undefined, { timeout: 5000 });
     });
 
-    it('a reload is a warm start: the stored model is kept and the database is not upgraded again', async () => {
+    it('a reload starts the app again: the stored model is kept and the database is not upgraded again', async () => {
       const { page } = probe;
       const before = probe.logs.filter((line) => line.includes('Database upgrade started')).length;
       expect(before).toBe(1);

@@ -6,7 +6,8 @@ export type SwitchDirection = 'none' | 'forward' | 'backward';
 
 /** The visible half of a screen switch. */
 export interface ScreenSwitcherLike {
-  switchTo(screenId: string, direction: SwitchDirection): Promise<unknown>;
+  /** `replace`: the new location takes the place of the current history entry. */
+  switchTo(screenId: string, direction: SwitchDirection, replace?: boolean): Promise<unknown>;
   setDirectSwitchHandler(handler: ((screenId: string | null | undefined) => Promise<void> | void) | null): void;
   setRenderingProviderFactory(factory: ((screenId: string | null | undefined) => RenderingProvider | null) | null): void;
 }

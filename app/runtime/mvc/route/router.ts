@@ -90,8 +90,16 @@ export class Router {
   readonly #tracks = new WeakMap<State, Track>();
   readonly #timers = new Map<string, TimerHandle>();
   #startupPromise: Promise<unknown> | null = null;
+  /** The whole cold start, once per app life. */
+  #coldStart: Promise<void> | null = null;
   #startupFailed = false;
   #pendingDirectScreen: string | null = null;
+  /** Screens that a back navigation of a location change goes to, by its state. */
+  readonly #backTargets = new WeakMap<State, string>();
+  /** The screens switched to since the latest direct access began. */
+  readonly #switchTargets = new Set<string>();
+  /** A screen the location reached while a direct access ran; handled after it. */
+  #queuedDirectScreen: string | null = null;
   #entered = false;
   #heldSyncEvent: Event | null = null;
   #running = 0;
@@ -165,8 +173,14 @@ export class Router {
     return this.#notify(new Event(type, specifier ?? null, parameters ?? {}), false, this.#newState());
   }
 
+  /** The cold start runs once per app life, however many callers ask for it. */
   notifyStartup(): Promise<void> {
-    return this.notifyUserEvent(STARTUP, null, { warm: false });
+    if (this.#coldStart) {
+      this.#log.debug('Start-up already raised');
+      return this.#coldStart;
+    }
+    this.#coldStart = this.notifyUserEvent(STARTUP, null, { warm: false });
+    return this.#coldStart;
   }
 
   #newState(): State {
@@ -269,7 +283,7 @@ export class Router {
     try {
       let current: Route = route;
       for (;;) {
-        const resolved = this.#resolve(current);
+        const resolved = this.#resolve(current, state);
         if (!resolved) throw new Error(`Unable to resolve route ${current.toString()}`);
         if (!(isTimer && resolved.isStationary())) this.#log.debug(String(state), 'Navigating route', String(resolved));
         await this.#interactor.init();
@@ -293,17 +307,22 @@ export class Router {
     }
   }
 
-  #resolve(route: Route): ServiceRoute | null {
+  #resolve(route: Route, state: State): ServiceRoute | null {
     if (route instanceof ServiceRoute) return route;
     if (route instanceof MultipleRoute) {
       for (const candidate of route.getRoutes()) {
-        const resolved = this.#resolve(candidate);
+        const resolved = this.#resolve(candidate, state);
         if (resolved) return resolved;
       }
       return null;
     }
     if (route instanceof VirtualRoute) {
       if (route.getType() === Type.BACK) {
+        const target = this.#backTargets.get(state);
+        if (target !== undefined && this.#stack.getClosest(target)) {
+          this.#log.debug('Back route: go to screen', target);
+          return Route.toService(target);
+        }
         if (this.#stack.getLength() < 2) return null;
         this.#log.debug('Back route: go to previous site');
         return Route.toService(this.#stack.getAt(1)!.getCurrentScreenId());
@@ -367,16 +386,22 @@ export class Router {
       }
     }
     if (siteChanged || screenChanged) {
-      if (this.#pendingDirectScreen === screenId) {
-        // The location already shows the screen.
-        this.#pendingDirectScreen = null;
-      } else {
+      const direct = this.#pendingDirectScreen;
+      if (direct === screenId) this.#pendingDirectScreen = null;
+      // Unless another navigation has moved it since, the location of a direct access already shows its screen.
+      if (direct !== screenId || this.#switchTargets.size > 0) {
         const direction: SwitchDirection = caughtType === STARTUP ? 'none' : backward ? 'backward' : 'forward';
-        this.#switcher.switchTo(screenId, direction).catch(() => undefined);
+        // The history keeps no entry for the empty start location, nor for a place the app did not stay on.
+        this.#switchTo(screenId, direction, caughtType === STARTUP || direct !== null);
       }
     }
     this.#heldSyncEvent = null;
     return viewsAvailable ? Reuse.FULL : Reuse.NONE;
+  }
+
+  #switchTo(screenId: string, direction: SwitchDirection, replace: boolean): void {
+    this.#switchTargets.add(screenId);
+    this.#switcher.switchTo(screenId, direction, replace).catch(() => undefined);
   }
 
   #newSite(siteId: string, screenId: string, state: State): Site {
@@ -390,25 +415,60 @@ export class Router {
 
   // ---- direct access and rendering providers
 
+  /**
+   * A location change that the Router did not make (the browser's back or
+   * forward, a typed or reloaded address). Before any start-up the app starts
+   * as usual and shows its first screen. Later, a screen the user has been
+   * through is gone back to, as the back button would; any other screen,
+   * known or not, is refused and the current screen shown again.
+   */
   async #directAccess(screenId: string | null | undefined): Promise<void> {
     if (!screenId) return;
     if (this.#pendingDirectScreen !== null) throw new Error('Another direct switch is still in progress');
     this.#pendingDirectScreen = screenId;
+    this.#switchTargets.clear();
+    let current: string | null = null;
     try {
-      const route = Route.toService(screenId);
-      const state = new State(null, this.#environ);
-      this.#tracks.set(state, new Track());
-      this.#stack.clear();
-      await this.notifyUserEvent(STARTUP, null, { warm: true });
-      await this.#follow(route, state);
+      if (this.#coldStart) {
+        await this.#coldStart;
+        await this.#goBackTo(screenId);
+      } else {
+        await this.notifyStartup();
+      }
     } finally {
-      // A direct access that ended elsewhere must not keep the screen from being shown later.
-      if (this.#pendingDirectScreen === screenId) this.#pendingDirectScreen = null;
+      current = this.#stack.getCurrent()?.getCurrentScreenId() ?? null;
+      if (this.#pendingDirectScreen === screenId) {
+        this.#pendingDirectScreen = null;
+        if (current !== null && current !== screenId && this.#switchTargets.size === 0) {
+          this.#log.debug('Direct access to screen', screenId, 'refused: showing', current);
+          this.#switchTo(current, 'none', true);
+        }
+      }
     }
+    const queued = this.#queuedDirectScreen;
+    this.#queuedDirectScreen = null;
+    if (queued !== null) await this.#directAccess(queued).catch(() => undefined);
+    // Stops the screen's route before it loads anything: the location has been sent elsewhere.
+    if (current !== screenId) {
+      throw new Error(`Screen ${screenId} not shown: ${current === null ? 'the app shows no screen' : `the app is on ${current}`}`);
+    }
+  }
+
+  async #goBackTo(screenId: string): Promise<void> {
+    const current = this.#stack.getCurrent();
+    if (!current || current.getCurrentScreenId() === screenId || !this.#stack.getClosest(screenId)) return;
+    const state = this.#newState();
+    this.#backTargets.set(state, screenId);
+    await this.#notify(new Event(BACK, null, {}), true, state);
   }
 
   #renderingProviderOf(screenId: string | null | undefined): RenderingProvider | null {
     if (!screenId) return null;
+    const pending = this.#pendingDirectScreen;
+    if (pending !== null && screenId !== pending && !this.#switchTargets.has(screenId)) {
+      // The location moved on by itself while a direct access ran: the latest place is handled once that access ends.
+      this.#queuedDirectScreen = screenId;
+    }
     const site = this.#stack.getClosest(screenId);
     if (!site) throw new Error(`Missing site for screen ${screenId}`);
     return site.getRenderingProvider(screenId);

@@ -29,6 +29,8 @@ export interface LocationLike {
   path(path: string): LocationLike;
   search(search: Record<string, unknown>): LocationLike;
   url(): string;
+  /** Makes the pending change replace the history entry instead of adding one. */
+  replace?(): LocationLike;
 }
 
 export interface RootScopeLike extends ScopeLike {
@@ -70,7 +72,7 @@ export class ScreenSwitcher {
     rootScope.$on('$viewContentLoaded', () => this.#onViewContentLoaded());
   }
 
-  switchTo(screenId: string, direction: Direction): Promise<void> {
+  switchTo(screenId: string, direction: Direction, replace = false): Promise<void> {
     const pending = this.#pending;
     if (pending) {
       this.#pending = null;
@@ -87,7 +89,8 @@ export class ScreenSwitcher {
     this.#pending = record;
     this.log.debug('Initiating switch to screen', screenId);
     this.#broadcast('znScreenSwitchStart', record);
-    this.location.path(`/screens/${screenId}`).search({ direction });
+    const location = this.location.path(`/screens/${screenId}`).search({ direction });
+    if (replace) location.replace?.();
     applyScope(this.rootScope);
     return promise;
   }

@@ -1,7 +1,7 @@
 /**
  * The application service "_app": receives every event that no screen
  * handles, runs the start-up, owns the app timers and subscribes the event
- * catchers once the start-up is done.
+ * catchers once the first start-up is done.
  */
 import { AbstractService, type Descriptor } from '../../foundation/contracts';
 import type { Event } from '../event';
@@ -41,6 +41,9 @@ export class AppService extends AbstractService<NavManager> {
   readonly #entries: CatcherEntry[] = [];
   readonly #handlers = new Map<string, AbstractEventHandler>();
   readonly #timers: TimerHandler;
+  /** Catchers are subscribed once per app life: a second subscription would double or fail their sources. */
+  readonly #subscribed = new Set<CatcherEntry>();
+  #subscribing: Promise<unknown> = Promise.resolve();
   #startupDone = false;
 
   constructor(id: string, descriptor: Descriptor, manager: NavManager) {
@@ -133,16 +136,28 @@ export class AppService extends AbstractService<NavManager> {
     return Route.toNowhere();
   }
 
-  /** Subscribes every catcher in descriptor order; true when one asked to drop the start-up route. */
-  async #subscribeCatchers(state: State): Promise<boolean> {
+  /**
+   * Subscribes, in descriptor order, the catchers not subscribed yet; true
+   * when one of them asked to drop the start-up route. Runs one at a time, so
+   * start-ups that overlap never subscribe a catcher twice.
+   */
+  #subscribeCatchers(state: State): Promise<boolean> {
+    const run = this.#subscribing.then(() => this.#subscribeRemaining(state));
+    this.#subscribing = run.catch(() => undefined);
+    return run;
+  }
+
+  async #subscribeRemaining(state: State): Promise<boolean> {
     let suppress = false;
     for (const entry of this.#entries) {
+      if (this.#subscribed.has(entry)) continue;
       const catcher = (await this._manager.getService(entry.id)) as CatcherLike;
       const context = new EventSubscribeContext(state.getEventNotifier(entry.type, entry.id), () => {
         suppress = true;
       });
       this._log.debug('Subscribing', String(catcher));
       await catcher.subscribe(context);
+      this.#subscribed.add(entry);
     }
     return suppress;
   }

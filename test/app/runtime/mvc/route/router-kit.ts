@@ -102,6 +102,8 @@ export class RouterKit {
   readonly app = new FakeApp();
   readonly screens = new Map<string, FakeScreen>();
   readonly switches: Array<{ screenId: string; direction: SwitchDirection; sites: number }> = [];
+  /** The screens of the switches whose location replaced the current history entry. */
+  readonly replacing: string[] = [];
   readonly exits: number[] = [];
   readonly dialogs: string[] = [];
   readonly directSwitch: { handler: ((id: string | null | undefined) => Promise<void> | void) | null } = { handler: null };
@@ -132,8 +134,9 @@ export class RouterKit {
     });
     this.interactor = new Interactor(this.rootScope, manager, localization, this.platform, ui);
     const switcher: ScreenSwitcherLike = {
-      switchTo: (screenId, direction) => {
+      switchTo: (screenId, direction, replace) => {
         this.switches.push({ screenId, direction, sites: this.router.getSiteStack().getLength() });
+        if (replace) this.replacing.push(screenId);
         return Promise.resolve();
       },
       setDirectSwitchHandler: (handler) => { this.directSwitch.handler = handler; },

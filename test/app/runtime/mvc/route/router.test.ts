@@ -21,6 +21,8 @@ describe('start-up', () => {
   it('shows the busy indicator at once, switches to the first screen without direction, then completes the entrance', async () => {
     const kit = await started();
     expect(kit.switches).toEqual([{ screenId: 'scr0', direction: 'none', sites: 1 }]);
+    // The empty start location leaves no history entry behind the first screen.
+    expect(kit.replacing).toEqual(['scr0']);
     expect(kit.rootScope.names()).toEqual(['znActivityStart', 'znActivityStop', 'znEntranceComplete']);
     expect(kit.rootScope.broadcasts[2]!.args).toEqual([{}]);
     expect(kit.app.notified).toEqual(['AppStartup']);
@@ -237,37 +239,152 @@ describe('thrown events and timers', () => {
   });
 });
 
-describe('direct access', () => {
-  it('raises a warm start, enters the screen on a cleared stack and starts no switch', async () => {
+describe('direct access: a location change the Router did not make', () => {
+  const handler = (kit: RouterKit) => kit.directSwitch.handler!;
+
+  /** Holds every navigation to the screen until the function it gives is called. */
+  function holdNavigation(kit: RouterKit, screenId: string): { get(): (() => void) | null } {
+    let release: (() => void) | null = null;
+    const screen = kit.screen(screenId);
+    const navigate = screen.navigate.bind(screen);
+    screen.navigate = async (gate, state) => {
+      await new Promise<void>((resolve) => { release = resolve; });
+      return navigate(gate, state);
+    };
+    return { get: () => release };
+  }
+
+  it.each([
+    ['the first screen', 'scr0', [], []],
+    ['an inner screen', 'scr7', [{ screenId: 'scr0', direction: 'none', sites: 1 }], ['scr0']],
+    ['an unknown screen', 'nope', [{ screenId: 'scr0', direction: 'none', sites: 1 }], ['scr0']],
+  ])('before any start-up, on %s, starts the app as usual on its first screen', async (_what, screenId, switches, replacing) => {
+    const kit = new RouterKit();
+    const startups: unknown[] = [];
+    kit.app.startup = (event) => { startups.push(event.getParameters()); return Route.toService('scr0'); };
+    const access = handler(kit)(screenId);
+    if (screenId === 'scr0') await access;
+    else await expect(access).rejects.toThrow(`Screen ${screenId} not shown: the app is on scr0`);
+    expect(startups).toEqual([{ warm: false }]);
+    expect(kit.stackIds()).toEqual(['scr0']);
+    expect(kit.switches).toEqual(switches);
+    expect(kit.replacing).toEqual(replacing);
+    // The location reaching "/" later starts nothing more.
+    await kit.router.notifyStartup();
+    expect(startups).toHaveLength(1);
+  });
+
+  it.each([
+    ['one screen back', 'scr1', ['scr0', 'scr1'], null],
+    ['two screens back', 'scr0', ['scr0'], null],
+    ['the current screen', 'scr2', ['scr0', 'scr1', 'scr2'], null],
+    ['a screen never reached', 'scr7', ['scr0', 'scr1', 'scr2'], 'scr2'],
+    ['an unknown screen', 'nope', ['scr0', 'scr1', 'scr2'], 'scr2'],
+  ])('on a running app, on %s, goes back to it or shows the current screen again', async (_what, screenId, stack, shownAgain) => {
+    const kit = await started();
+    await tapThrough(kit, ['scr1', 'scr2']);
+    const switches = kit.switches.length;
+    const access = handler(kit)(screenId);
+    if (shownAgain) await expect(access).rejects.toThrow(`Screen ${screenId} not shown: the app is on scr2`);
+    else await access;
+    expect(kit.stackIds()).toEqual(stack);
+    expect(kit.app.notified.filter((name) => name === 'AppStartup')).toHaveLength(1);
+    if (shownAgain) {
+      expect(kit.switches.slice(switches)).toEqual([{ screenId: shownAgain, direction: 'none', sites: 3 }]);
+      expect(kit.replacing).toEqual(['scr0', shownAgain]);
+    } else {
+      // The location shows the screen already; a screen gone back to keeps its views.
+      expect(kit.switches).toHaveLength(switches);
+      if (screenId !== 'scr2') expect([kit.app.notified.at(-1), kit.lastReuse(screenId)]).toEqual(['BackEvent', 'full']);
+    }
+  });
+
+  it('forward to a screen that a back left behind is refused, and taps then navigate as before', async () => {
     const kit = await started();
     await tapThrough(kit, ['scr1']);
-    const switches = kit.switches.length;
-    await kit.directSwitch.handler!('scr7');
-    expect(kit.app.notified.at(-1)).toBe('AppStartup');
-    expect(kit.stackIds()).toEqual(['scr7']);
-    expect(kit.switches).toHaveLength(switches);
+    await handler(kit)('scr0');
+    await expect(handler(kit)('scr1')).rejects.toThrow('Screen scr1 not shown');
+    expect(kit.stackIds()).toEqual(['scr0']);
+    expect(kit.switches.at(-1)).toEqual({ screenId: 'scr0', direction: 'none', sites: 1 });
+    await tapThrough(kit, ['scr1']);
+    expect(kit.switches.at(-1)).toEqual({ screenId: 'scr1', direction: 'forward', sites: 2 });
+    expect(kit.logs('error')).toEqual([]);
+  });
+
+  it('going back where the current screen answers back elsewhere moves the location to where the app is', async () => {
+    const kit = await started();
+    await tapThrough(kit, ['scr1', 'scr2']);
+    kit.goesTo('scr2', 'BackEvent', 'scr5');
+    await expect(handler(kit)('scr1')).rejects.toThrow('Screen scr1 not shown: the app is on scr5');
+    expect(kit.switches.at(-1)).toEqual({ screenId: 'scr5', direction: 'backward', sites: 1 });
+    expect(kit.replacing.at(-1)).toBe('scr5');
+  });
+
+  it.each([
+    ['a screen on the stack', 'scr0', ['scr0'], []],
+    ['an unknown screen', 'nope', ['scr0', 'scr1'], [{ screenId: 'scr1', direction: 'none', sites: 2 }]],
+  ])('a location that moves on to %s while a direct access runs is handled after it', async (_what, later, stack, switches) => {
+    const kit = await started();
+    await tapThrough(kit, ['scr1', 'scr2']);
+    const release = holdNavigation(kit, 'scr1');
+    const first = handler(kit)('scr1');
+    await vi.waitFor(() => expect(release.get()).toBeTypeOf('function'));
+    // The switcher traps no second direct switch while one is pending: the screen route asks for its rendering at once.
+    if (later === 'nope') expect(() => kit.providerFactory!(later)).toThrow('Missing site for screen nope');
+    else expect(kit.providerFactory!(later)).toBeTruthy();
+    const switchCount = kit.switches.length;
+    release.get()!();
+    await first;
+    expect(kit.stackIds()).toEqual(stack);
+    expect(kit.switches.slice(switchCount)).toEqual(switches);
+  });
+
+  it('a navigation of its own while a direct access runs moves the location, and the access then switches back', async () => {
+    const kit = await started();
+    await tapThrough(kit, ['scr1', 'scr2']);
+    const release = holdNavigation(kit, 'scr1');
+    const access = handler(kit)('scr1');
+    await vi.waitFor(() => expect(release.get()).toBeTypeOf('function'));
+    // A background event takes the current screen elsewhere, and that screen's route then asks for its rendering.
+    kit.goesTo('scr2', 'Refresh.r', 'scr5');
+    await kit.router.notifyEvent('Refresh', 'r');
+    kit.providerFactory!('scr5');
+    release.get()!();
+    await access;
+    expect(kit.stackIds()).toEqual(['scr0', 'scr1']);
+    expect(kit.switches.slice(-2)).toEqual([
+      { screenId: 'scr5', direction: 'forward', sites: 4 },
+      { screenId: 'scr1', direction: 'backward', sites: 2 },
+    ]);
+    expect(kit.replacing.at(-1)).toBe('scr1');
+  });
+
+  it('after a failed start-up, refuses without a screen to show and leaves back closing the app', async () => {
+    const kit = new RouterKit();
+    kit.app.startup = () => Promise.reject(new Error('database broken'));
+    await kit.router.notifyStartup();
+    await expect(handler(kit)('scr1')).rejects.toThrow('Screen scr1 not shown: the app shows no screen');
+    expect([kit.switches, kit.dialogs]).toEqual([[], ["dialog.title.error: Impossibile avviare l'applicazione."]]);
+    await kit.router.notifyEvent('BackEvent');
+    expect(kit.exits).toHaveLength(1);
   });
 
   it('fails while another direct access is pending', async () => {
-    const kit = await started();
+    const kit = new RouterKit();
     let release!: () => void;
-    kit.app.startup = () => new Promise((r) => { release = () => r(Route.toNowhere()); });
-    const first = kit.directSwitch.handler!('scr7');
-    await expect(kit.directSwitch.handler!('scr8')).rejects.toThrow('Another direct switch is still in progress');
+    kit.app.startup = () => new Promise((r) => { release = () => r(Route.toService('scr0')); });
+    const first = handler(kit)('scr7');
+    await expect(handler(kit)('scr8')).rejects.toThrow('Another direct switch is still in progress');
     await vi.waitFor(() => expect(release).toBeTypeOf('function'));
     release();
-    await first;
+    await expect(first).rejects.toThrow('Screen scr7 not shown');
   });
 
   it('that ends on another screen releases its screen, which later navigations switch to', async () => {
-    const kit = await started();
-    kit.screen('scr7').routes.set('x', () => null);
-    // The screen of the direct access sends the user elsewhere before it is entered.
-    kit.screen('scr7').navigate = async () => Route.toService('scr8');
-    await kit.directSwitch.handler!('scr7');
-    expect(kit.stackIds()).toEqual(['scr8']);
-    kit.screen('scr7').navigate = Object.getPrototypeOf(kit.screen('scr7')).navigate;
-    kit.goesTo('scr8', 'OnSelectEvent.go', 'scr7');
+    const kit = new RouterKit();
+    await expect(handler(kit)('scr7')).rejects.toThrow('Screen scr7 not shown');
+    expect(kit.stackIds()).toEqual(['scr0']);
+    kit.goesTo('scr0', 'OnSelectEvent.go', 'scr7');
     await kit.router.notifyUserEvent('OnSelectEvent', 'go');
     expect(kit.switches.at(-1)).toEqual({ screenId: 'scr7', direction: 'forward', sites: 2 });
   });

@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppService, Event, Route, type State } from '../../../../../app/runtime/nav';
+import { exportSymbol } from '../../../../../app/runtime/foundation/kernel';
+import { NotificationEventService } from '../../../../../app/runtime/components/notification-event-service';
+import { NotificationManager } from '../../../../../app/runtime/mvc/notifications/notification-manager';
+import { Notification } from '../../../../../app/runtime/mvc/notifications/notification';
 import { createHarness, type Harness, type HarnessOptions } from '../../../../support/doubles/harness';
 import {
   MetadataDouble, PhaseRecorder, subscriptions, DataStoreDouble, USER_AND_ROLE_ENTITIES,
@@ -61,6 +65,9 @@ async function notify(h: Harness, event: Event, state: State = h.newState()) {
 
 const startup = (warm = false) => new Event('AppStartup', null, { warm });
 
+// The real push catcher, whose push service refuses a second handler for a name.
+exportSymbol('zntest.PushCatcher', NotificationEventService);
+
 describe('start-up', () => {
   it('a cold start updates, reloads the initial data, starts the timer and routes home', async () => {
     const { h, store, phases } = setUp();
@@ -112,6 +119,34 @@ describe('start-up', () => {
     expect([dialog.getMessage(), dialog.getFlavor(), dialog.getChoiceLabels()]).toEqual(['Errore del database: disk full', 'negative', ['Esci']]);
     expect(h.logText('error')).toContain('Error initializing database Error: disk full');
     expect(app.isStartupDone()).toBe(false);
+  });
+
+  it('subscribes every catcher once per app life: later start-ups, warm or cold, neither double nor fail them', async () => {
+    const { h } = setUp({
+      app: { events: { ...APP.events, ntc1: { type: 'NotificationEvent', flow: { id: 'nf31', navTo: 'scr6' } } } },
+      descriptors: { ntc1: { _: 'zntest.PushCatcher', notificationName: 'ALERT' } },
+    });
+    const push = new NotificationManager({ createLog: (category) => h.platform.createLog(category), pushHost: () => null, platformKey: () => 'android' });
+    h.platform.subscribeNotifications = (name, handler) => push.register(name, (n) => handler({ title: n.title, message: n.message, parameters: n.parameters }));
+    const routes: Array<string | undefined> = [];
+    for (const warm of [false, true, true, false]) routes.push((await notify(h, startup(warm))).route);
+    expect(routes).toEqual(['act33k:act33k', '<stationary>', '<stationary>', 'act33k:act33k']);
+    expect(subscriptions).toEqual(['evnt1h', 'ge1k', 'ge1v']);
+    expect(h.logText('debug').filter((line) => line.startsWith('Subscribing'))).toHaveLength(4);
+    // The one handler of the push catcher raises its event once per notification.
+    await push.triggerNotification('ALERT', new Notification(false, 'Allarme', 'Caldaia', {}));
+    expect(h.environ.notifiedEvents.map((e) => e.specifier)).toEqual(['ntc1']);
+  });
+
+  it('a start-up whose subscriptions failed part-way subscribes only the rest on the next start-up', async () => {
+    const { h } = setUp();
+    const generic = await h.manager.getService('ge1k');
+    const subscribe = generic.subscribe.bind(generic);
+    generic.subscribe = () => { throw new Error('not yet'); };
+    await expect(notify(h, startup())).rejects.toThrow('not yet');
+    generic.subscribe = subscribe;
+    expect((await notify(h, startup(true))).route).toBe('<stationary>');
+    expect(subscriptions).toEqual(['evnt1h', 'ge1k', 'ge1v']);
   });
 
   it('calls the data hook with the manager, and a failing hook fails the start-up', async () => {
