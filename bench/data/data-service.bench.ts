@@ -1,90 +1,152 @@
-// Select, insert and update of 1,000 rows through "_data" against the same statements sent to the
-// engine's web-SQL adapter directly (the database object of the opener the host installs, without
-// the kept-alive instrumentation and without our layers).
+// "_data" against raw sql.js doing the same work: a second engine database with the same table and
+// the same rows, each statement prepared once, bound and stepped, building the same plain row objects
+// "_data" returns (integers as read, booleans from 0/1). The raw side writes its SQL by hand, as code
+// without our layers would, and relies on the engine's own autocommit where one statement suffices.
 //
-// Both sides send the same SQL texts, in one write transaction per call: a select or update outside
-// a transaction runs in one of its own, the insert in one kept-alive transaction (which adds its two
-// poll statements). What differs is the work "_data" must do: the typed values it reads (booleans
-// and integers through their types), the statements it builds from the metadata, the data context.
-// The table grows by 1,000 rows per insert call on both sides; the insert cost does not depend on
-// the table size here (key column only), and select and update work on a fixed set of 1,000 rows.
+// The tables grow by 1,000 rows per insert call on both sides; inserts do not depend on the table's
+// size (key column only), and select, selectOne and update read the first 1,000 keys.
+import { deepStrictEqual } from 'node:assert';
+import type { Database as EngineDatabase, Statement } from 'sql.js';
 import type { BenchPair } from '../../tools/bench/run';
 import type { DataService } from '../../app/runtime/data/service';
-import type { Database } from '../../platform/websql';
+import type { Database, SqlResultSet } from '../../platform/websql';
+import { loadNodeEngine } from '../../platform/websql/node';
 import { bootData } from '../../test/app/runtime/data/service/boot';
+
+interface Thing { key: number; zone: number | null; serial: string | null; enabled: boolean | null }
+
+const TABLE = 'data_ThingSet';
+const OUTPUT = { key: 'att18', zone: 'att1k', serial: 'att3k', enabled: 'att9k' };
+const ROWS = Array.from({ length: 1000 }, (_, i) => ({ att1k: i % 8, att3k: `SN${i}`, att9k: i % 2 === 0 }));
+const KEYS = Array.from({ length: 100 }, (_, i) => i * 10 + 1);
 
 let data: DataService;
 let sql: Awaited<ReturnType<typeof bootData>>['sql'];
-let engineDb: Database;
-const ROWS = Array.from({ length: 1000 }, (_, i) => ({ att1k: i % 8, att3k: `SN${i}`, att9k: i % 2 === 0 }));
-const SELECT = 'SELECT T0.[oid] AS c0, T0.[numeroZone] AS c1, T0.[serial] AS c2, T0.[enabled] AS c3 FROM [data_ThingSet] T0 WHERE 1 LIMIT ?';
-const INSERT = 'INSERT INTO [data_ThingSet] ([numeroZone], [serial], [enabled]) VALUES (?, ?, ?)';
-const SELECT_ONE = 'SELECT T0.[oid] AS c0, T0.[numeroZone] AS c1, T0.[serial] AS c2, T0.[enabled] AS c3 FROM [data_ThingSet] T0 WHERE ((T0.[oid] = ?) AND (T0.[enabled] = ?)) LIMIT ?';
-const KEYS = Array.from({ length: 100 }, (_, i) => i * 10 + 1);
-const UPDATE = 'UPDATE [data_ThingSet] SET [numeroZone] = ? WHERE rowid IN (SELECT T0.rowid FROM [data_ThingSet] T0 WHERE (T0.[oid] <= ?))';
+let raw: EngineDatabase;
+let rawStatements: Record<'select' | 'selectOne' | 'insert' | 'update' | 'begin' | 'commit', Statement>;
 
-function raw(statements: Array<[string, unknown[]]>): Promise<unknown[][]> {
+function adapterRows(db: Database, text: string): Promise<Array<Record<string, unknown>>> {
   return new Promise((resolve, reject) => {
-    const out: unknown[][] = [];
-    engineDb.transaction((tx) => {
-      for (const [text, params] of statements) {
-        tx.executeSql(text, params, (_tx, rs) => {
-          const rows: unknown[] = [];
-          for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
-          out.push(rows);
-        });
-      }
-    }, reject, () => resolve(out));
+    let rows: Array<Record<string, unknown>> = [];
+    db.readTransaction((tx) => tx.executeSql(text, [], (_tx, rs: SqlResultSet) => {
+      rows = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i) as Record<string, unknown>);
+    }), reject, () => resolve(rows));
   });
 }
 
 async function setup(): Promise<void> {
   if (data) return;
   ({ data, sql } = await bootData());
-  engineDb = sql.openDatabase('KeloMobile', '', 'KeloMobile', 1048576);
   await data.execute((dc) => dc.insertGetChangedNew('cls2', ROWS), true);
+  // The raw database: the table "_data" created, with the rows it holds.
+  const db = sql.openDatabase('KeloMobile', '', 'KeloMobile', 1048576);
+  const [create] = await adapterRows(db, `SELECT sql FROM sqlite_master WHERE name = '${TABLE}'`);
+  const rows = await adapterRows(db, `SELECT * FROM [${TABLE}]`);
+  raw = new (await loadNodeEngine()).Database();
+  raw.run(String(create!['sql']));
+  const columns = Object.keys(rows[0]!);
+  const copy = raw.prepare(`INSERT INTO [${TABLE}] (${columns.map((c) => `[${c}]`).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+  for (const row of rows) copy.run(columns.map((c) => row[c]) as never);
+  copy.free();
+  rawStatements = {
+    select: raw.prepare(`SELECT oid, numeroZone, serial, enabled FROM ${TABLE} LIMIT ?`),
+    selectOne: raw.prepare(`SELECT oid, numeroZone, serial, enabled FROM ${TABLE} WHERE oid = ? AND enabled = ? LIMIT 1`),
+    insert: raw.prepare(`INSERT INTO ${TABLE} (numeroZone, serial, enabled) VALUES (?, ?, ?)`),
+    update: raw.prepare(`UPDATE ${TABLE} SET numeroZone = ? WHERE oid <= ?`),
+    begin: raw.prepare('BEGIN'),
+    commit: raw.prepare('COMMIT'),
+  };
+  // Both sides must return the same thing, or the ratio compares different work.
+  deepStrictEqual(rawSelect(1000), await dataSelect());
+  deepStrictEqual(KEYS.map((key) => rawSelectOne(key, true)), await dataSelectOnes());
+}
+
+function dataSelect(): Promise<unknown> {
+  return data.execute((dc) => dc.select('cls2', { output: OUTPUT, outputConfig: { useNames: true }, limit: 1000 }));
+}
+
+function dataSelectOnes(): Promise<unknown> {
+  return data.execute((dc) => Promise.all(KEYS.map((key) => dc.selectOne('cls2', {
+    output: OUTPUT, outputConfig: { useNames: true },
+    filter: { and: [{ property: 'att18', valueInput: 'key' }, { property: 'att9k', valueInput: 'enabled' }] },
+  }, { key, enabled: true }))));
+}
+
+function thing(cells: unknown[]): Thing {
+  return {
+    key: cells[0] as number,
+    zone: cells[1] as number | null,
+    serial: cells[2] as string | null,
+    enabled: cells[3] == null ? null : cells[3] !== 0,
+  };
+}
+
+function rawSelect(limit: number): Thing[] {
+  const stmt = rawStatements.select;
+  stmt.bind([limit]);
+  const out: Thing[] = [];
+  while (stmt.step()) out.push(thing(stmt.get()));
+  stmt.reset();
+  return out;
+}
+
+function rawSelectOne(key: number, enabled: boolean): Thing | null {
+  const stmt = rawStatements.selectOne;
+  stmt.bind([key, enabled ? 1 : 0]);
+  const found = stmt.step() ? thing(stmt.get()) : null;
+  stmt.reset();
+  return found;
+}
+
+function rawInsert(): boolean {
+  const { begin, insert, commit } = rawStatements;
+  let changed = 0;
+  begin.run();
+  for (const r of ROWS) {
+    insert.run([r.att1k, r.att3k, r.att9k ? 1 : 0]);
+    changed += raw.getRowsModified();
+  }
+  commit.run();
+  return changed > 0;
+}
+
+function rawUpdate(): boolean {
+  rawStatements.update.run([5, 1000]);
+  return raw.getRowsModified() > 0;
 }
 
 export const pairs: BenchPair[] = [
   {
-    name: 'select 1,000 rows through _data',
+    name: 'select of 1,000 rows',
     setup,
-    baseline: { name: 'raw SELECT', fn: () => raw([[SELECT, [1000]]]) },
-    candidate: {
-      name: '_data select',
-      fn: () => data.execute((dc) => dc.select('cls2', {
-        output: { key: 'att18', zone: 'att1k', serial: 'att3k', enabled: 'att9k' }, outputConfig: { useNames: true }, limit: 1000,
-      })),
-    },
+    baseline: { name: 'raw sql.js', fn: () => rawSelect(1000) },
+    candidate: { name: '_data select', fn: dataSelect },
   },
   {
-    // A fresh query object per call with the same filter shape, as screens read one record at a time; outside a
-    // transaction each call runs in one of its own, so the raw side runs one transaction per statement too.
-    name: '100 filtered selectOne through _data',
+    // A fresh query object per call with the same filter shape, as screens read one record at a time;
+    // outside a transaction, as screens call it.
+    name: '100 filtered selectOne calls',
     setup,
-    baseline: { name: 'raw SELECT x100', fn: () => Promise.all(KEYS.map((key) => raw([[SELECT_ONE, [key, 1, 1]]]))) },
-    candidate: {
-      name: '_data selectOne x100',
-      fn: () => data.execute((dc) => Promise.all(KEYS.map((key) => dc.selectOne('cls2', {
-        output: { key: 'att18', zone: 'att1k', serial: 'att3k', enabled: 'att9k' }, outputConfig: { useNames: true },
-        filter: { and: [{ property: 'att18', valueInput: 'key' }, { property: 'att9k', valueInput: 'enabled' }] },
-      }, { key, enabled: true })))),
-    },
+    baseline: { name: 'raw sql.js', fn: () => KEYS.map((key) => rawSelectOne(key, true)) },
+    candidate: { name: '_data selectOne x100', fn: dataSelectOnes },
   },
   {
-    name: 'insert 1,000 rows through _data',
+    name: 'insert of 1,000 rows in one transaction',
     setup,
-    baseline: { name: 'raw INSERT', fn: () => raw(ROWS.map((r) => [INSERT, [r.att1k, r.att3k, r.att9k ? 1 : 0]])) },
+    baseline: { name: 'raw sql.js', fn: rawInsert },
     candidate: { name: '_data insertGetChangedNew', fn: () => data.execute((dc) => dc.insertGetChangedNew('cls2', ROWS), true) },
   },
   {
-    name: 'update 1,000 rows through _data',
+    name: 'update of 1,000 rows',
     setup,
-    baseline: { name: 'raw UPDATE', fn: () => raw([[UPDATE, [5, 1000]]]) },
+    baseline: { name: 'raw sql.js', fn: rawUpdate },
     candidate: {
       name: '_data updateGetChangedNew',
       fn: () => data.execute((dc) => dc.updateGetChangedNew('cls2', { filter: { property: 'att18', operator: 'lte', value: 1000 }, update: { att1k: 5 } })),
     },
-    teardown: () => sql.close(),
+    teardown: () => {
+      raw.close();
+      sql.close();
+    },
   },
 ];
