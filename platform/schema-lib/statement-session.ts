@@ -8,7 +8,8 @@ export interface OpenTransactionLike {
 
 /** A transaction that prepared statements run in. */
 export interface StatementTransaction {
-  run(sql: string, params: unknown[]): Promise<SqlResultSet>;
+  /** The result's `insertId` can be read only when `keepInsertId` says so. */
+  run(sql: string, params: unknown[], keepInsertId?: boolean): Promise<SqlResultSet>;
 }
 
 function errorOf(error: unknown): Error {
@@ -21,10 +22,14 @@ function errorOf(error: unknown): Error {
 export class AttachedTransaction implements StatementTransaction {
   constructor(private readonly _handle: OpenTransactionLike) {}
 
-  run(sql: string, params: unknown[]): Promise<SqlResultSet> {
+  run(sql: string, params: unknown[], keepInsertId = false): Promise<SqlResultSet> {
     return new Promise((resolve, reject) => {
       try {
-        this._handle.executeSql(sql, params, (_tx, result) => { resolve(result); }, (_tx, error) => {
+        this._handle.executeSql(sql, params, (_tx, result) => {
+          // The result goes nowhere else, so its insert id is read only for a caller that wants it.
+          if (!keepInsertId) result.releaseInsertId?.();
+          resolve(result);
+        }, (_tx, error) => {
           reject(errorOf(error));
           // The owner of the transaction decides; a failed statement fails its caller.
           return true;
@@ -40,11 +45,15 @@ export class AttachedTransaction implements StatementTransaction {
 export class StatementSession {
   constructor(private readonly _db: WebSqlDatabase) {}
 
-  /** Runs `work` in a new write transaction; resolves with its result once committed, rolls back when it fails. */
-  runInTransaction<T>(work: (tx: StatementTransaction) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in a new transaction, a read one when `readOnly`; resolves with its result once
+   * committed, rolls back when it fails.
+   */
+  runInTransaction<T>(work: (tx: StatementTransaction) => Promise<T>, readOnly = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let outcome: { ok: true; value: T } | { ok: false; error: unknown } | null = null;
-      this._db.transaction((tx) => {
+      const method = readOnly ? this._db.readTransaction : this._db.transaction;
+      method.call(this._db, (tx) => {
         const attached = new AttachedTransaction(tx);
         work(attached).then((value) => { outcome = { ok: true, value }; }, (error: unknown) => {
           outcome = { ok: false, error };

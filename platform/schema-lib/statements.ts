@@ -1,5 +1,5 @@
 import type { SchemaDatabase } from './database';
-import { FilterCompiler, NotApplicable, type FilterNode } from './statement-filter';
+import { FilterCompiler, NotApplicable, type FilterNode, type FilterScope } from './statement-filter';
 import { columnRef, linkOf, resolvePath, tableOf, type Link, type PathEnd, type ResolvedPath } from './statement-paths';
 import type { StatementTransaction } from './statement-session';
 import { bracket } from './sql';
@@ -109,27 +109,36 @@ function sourceOf(database: SchemaDatabase, elementName: string): Source & { rel
   throw new Error(`Unknown table or relationship '${elementName}'`);
 }
 
-/** Reads one output value from a row of aliased columns; `fields` is worked out once per statement run, not per row. */
+/** Reads one output value from a row of aliased columns; `fields` is worked out once per statement, not per row. */
 interface Reader {
   end: PathEnd;
-  aliases: Record<string, string>;
-  fields: Array<{ sub: string; alias: string; storage: StorageType }>;
+  fields: Array<{ sub: string; alias: string; index: number; storage: StorageType }>;
 }
 
-function readerOf(end: PathEnd, aliases: Record<string, string>): Reader {
-  const fields = Object.entries(aliases).map(([sub, alias]) => ({
-    sub, alias, storage: end.kind === 'column' ? end.storage : end.storages[sub]!,
+/** The column alias of the select column at `index`. */
+function columnAlias(index: number): string {
+  return `c${index}`;
+}
+
+/** `columns` gives the select column of each sub-value of `end`, by its index. */
+function readerOf(end: PathEnd, columns: Record<string, number>): Reader {
+  const fields = Object.entries(columns).map(([sub, index]) => ({
+    sub, alias: columnAlias(index), index, storage: end.kind === 'column' ? end.storage : end.storages[sub]!,
   }));
-  return { end, aliases, fields };
+  return { end, fields };
 }
 
-function readValue(reader: Reader, row: Record<string, unknown>): unknown {
+/** A row is an object keyed by column alias or, when `positional`, the list of its values in column order. */
+function readValue(reader: Reader, row: Record<string, unknown> | readonly unknown[], positional: boolean): unknown {
   const { end, fields } = reader;
-  if (end.kind === 'column') return fromSqlValue(end.storage, row[fields[0]!.alias]);
+  if (end.kind === 'column') {
+    const field = fields[0]!;
+    return fromSqlValue(end.storage, positional ? (row as readonly unknown[])[field.index] : (row as Record<string, unknown>)[field.alias]);
+  }
   const values: ColumnValues = {};
   for (let i = 0; i < fields.length; i++) {
     const field = fields[i]!;
-    values[field.sub] = fromSqlValue(field.storage, row[field.alias]);
+    values[field.sub] = fromSqlValue(field.storage, positional ? (row as readonly unknown[])[field.index] : (row as Record<string, unknown>)[field.alias]);
   }
   return end.handler.read(values);
 }
@@ -137,8 +146,38 @@ function readValue(reader: Reader, row: Record<string, unknown>): unknown {
 type SelectExtra = { distinct?: boolean; order?: OrderItem[] | null; limit?: SelectDescription['limit'] };
 interface SelectParts { outputs: Record<string, string>; head: string; tail: string; readers: Map<string, Reader>; limitParams: unknown[] }
 
+/** The output names and their readers side by side, for the loop over rows. */
+const readerLists = new WeakMap<Map<string, Reader>, { names: string[]; readers: Reader[] }>();
+
+function readerListOf(readers: Map<string, Reader>): { names: string[]; readers: Reader[] } {
+  let list = readerLists.get(readers);
+  if (!list) {
+    list = { names: [...readers.keys()], readers: [...readers.values()] };
+    readerLists.set(readers, list);
+  }
+  return list;
+}
+
+/** A whole number is written into the text: the engine plans a statement again on every run whose limit is a parameter. */
+function limitTerm(value: unknown, params: unknown[]): string {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  params.push(value);
+  return '?';
+}
+
+/** As promises see it: only an object or a function with a then method waits. */
 function isThenable(value: unknown): value is Promise<unknown> {
-  return !!value && typeof (value as Promise<unknown>).then === 'function';
+  if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return false;
+  return typeof (value as Promise<unknown>).then === 'function';
+}
+
+/** The id of the row an insert made; null when the result refuses to give one. */
+function insertIdOf(result: { insertId?: number }): unknown {
+  try {
+    return result.insertId;
+  } catch {
+    return null;
+  }
 }
 
 abstract class Statement {
@@ -161,13 +200,17 @@ abstract class Statement {
     this._source = source;
   }
 
+  /** What filters of the element's rows resolve their paths with. */
+  private _scope: FilterScope | null = null;
+
   clearChangeTrackers(): void { this._trackers = []; }
   addChangeTracker(tracker: StatementChangeTracker): void { this._trackers.push(tracker); }
   getChangeTrackers(): StatementChangeTracker[] { return this._trackers.slice(); }
 
   /** The WHERE text of the element's rows that pass `filter`, or null when the filter cannot apply. */
   protected where(filter: FilterNode | null | undefined, input: Inputs, params: unknown[]): string | null {
-    const compiler = new FilterCompiler({ resolve: (p) => this._source.resolve(p), alias: 'T0' }, input);
+    this._scope ??= { resolve: (p) => this._source.resolve(p), alias: 'T0' };
+    const compiler = new FilterCompiler(this._scope, input);
     let text: string | null;
     try {
       text = compiler.compile(filter);
@@ -183,25 +226,27 @@ abstract class Statement {
   protected async readRows(tx: StatementTransaction, sql: string, params: unknown[], readers: Map<string, Reader>,
     single: string | null): Promise<unknown[]> {
     const result = await tx.run(sql, params);
-    const count = result.rows.length;
+    const list = result.rows;
+    const count = list.length;
     const rows: unknown[] = new Array(count);
     let pending = false;
     const singleReader = single !== null ? readers.get(single)! : null;
-    const named = [...readers];
+    const { names, readers: ordered } = readerListOf(readers);
+    // The columns are in the order this statement gave them: a list that hands out a row's values spares the row objects.
+    const positional = typeof list.cells === 'function';
     for (let i = 0; i < count; i++) {
-      const raw = result.rows.item(i);
+      const raw = positional ? list.cells!(i)! : list.item(i);
       if (singleReader !== null) {
-        const value = readValue(singleReader, raw);
+        const value = readValue(singleReader, raw, positional);
         pending ||= isThenable(value);
         rows[i] = value;
         continue;
       }
       const row: Record<string, unknown> = {};
-      for (let r = 0; r < named.length; r++) {
-        const [name, reader] = named[r]!;
-        const value = readValue(reader, raw);
+      for (let r = 0; r < names.length; r++) {
+        const value = readValue(ordered[r]!, raw, positional);
         pending ||= isThenable(value);
-        row[name] = value;
+        row[names[r]!] = value;
       }
       rows[i] = row;
     }
@@ -223,7 +268,7 @@ abstract class Statement {
       parts = this.selectParts(outputs, extra);
       this._selectParts.set(extra, parts);
     }
-    const all = params.length ? [...params, ...parts.limitParams] : parts.limitParams.slice();
+    const all = parts.limitParams.length === 0 ? params : [...params, ...parts.limitParams];
     return { sql: `${parts.head} WHERE ${whereText}${parts.tail}`, readers: parts.readers, params: all };
   }
 
@@ -258,14 +303,13 @@ abstract class Statement {
     for (const [name, path] of Object.entries(outputs)) {
       const resolved = this._source.resolve(path);
       const alias = aliasOf(resolved.links);
-      const aliases: Record<string, string> = {};
+      const indexes: Record<string, number> = {};
       const names = resolved.end.kind === 'column' ? { '': resolved.end.column } : resolved.end.columns;
       for (const [sub, column] of Object.entries(names)) {
-        const out = `c${columns.length}`;
-        columns.push(`${columnRef(alias, column)} AS ${out}`);
-        aliases[sub] = out;
+        indexes[sub] = columns.length;
+        columns.push(`${columnRef(alias, column)} AS ${columnAlias(columns.length)}`);
       }
-      readers.set(name, readerOf(resolved.end, aliases));
+      readers.set(name, readerOf(resolved.end, indexes));
     }
     const orders: string[] = [];
     for (const item of extra.order ?? []) {
@@ -284,12 +328,8 @@ abstract class Statement {
     const limitParams: unknown[] = [];
     const limit = extra.limit;
     if (limit && (limit.count !== undefined || limit.begin !== undefined)) {
-      tail += ' LIMIT ?';
-      limitParams.push(limit.count ?? -1);
-      if (limit.begin !== undefined) {
-        tail += ' OFFSET ?';
-        limitParams.push(limit.begin);
-      }
+      tail += ` LIMIT ${limitTerm(limit.count ?? -1, limitParams)}`;
+      if (limit.begin !== undefined) tail += ` OFFSET ${limitTerm(limit.begin, limitParams)}`;
     }
     return { outputs, head, tail, readers, limitParams };
   }
@@ -425,7 +465,8 @@ export class InsertStatement extends Statement {
     return this._plan;
   }
 
-  private async write(tx: StatementTransaction, input: Inputs): Promise<{ changed: boolean; key: unknown }> {
+  /** Writes one row; the new row's key is read only when `wantKey` or a tracker asks for it. */
+  private async write(tx: StatementTransaction, input: Inputs, wantKey: boolean): Promise<{ changed: boolean; key: unknown }> {
     const { relationship, sides, holder } = this._source;
     if (relationship && sides) {
       const given = this._assignments.map(([path, name]) => [path, input[name] ?? null] as [string, unknown]);
@@ -446,16 +487,13 @@ export class InsertStatement extends Statement {
     const values = this._assignments.map(([, name]) => input[name] ?? null);
     const stored = storedValues(plan.targets, values);
     // The same text for every row lets the engine find its prepared statement at once.
-    const result = await tx.run(plan.sql, isThenable(stored) ? await stored : stored);
-    let key: unknown = null;
-    try {
-      key = result.insertId;
-    } catch {
-      key = null;
-    }
-    if (this._trackers.length) {
-      const keyColumn = this._source.table.keyColumn;
-      for (const tracker of this._trackers) {
+    const keyColumn = this._source.table.keyColumn;
+    const trackers = this._trackers;
+    const needsKey = wantKey || (keyColumn !== null && trackers.some((t) => t.tracked?.includes(keyColumn)));
+    const result = await tx.run(plan.sql, isThenable(stored) ? await stored : stored, needsKey);
+    const key = needsKey ? insertIdOf(result) : null;
+    if (trackers.length) {
+      for (const tracker of trackers) {
         const record: Record<string, unknown> = {};
         for (const name of tracker.tracked ?? []) {
           const at = this._assignments.findIndex(([path]) => path === name);
@@ -468,11 +506,11 @@ export class InsertStatement extends Statement {
   }
 
   async execute(tx: StatementTransaction, input: Inputs = {}): Promise<boolean> {
-    return (await this.write(tx, input)).changed;
+    return (await this.write(tx, input, false)).changed;
   }
 
   async executeGetKey(tx: StatementTransaction, input: Inputs = {}): Promise<unknown> {
-    return (await this.write(tx, input)).key;
+    return (await this.write(tx, input, true)).key;
   }
 }
 
@@ -509,7 +547,8 @@ export class UpdateStatement extends Statement {
       before = (await this.readRows(tx, built.sql, built.params, built.readers, null)) as Array<Record<string, unknown>>;
     }
     const table = bracket(this._source.table.name);
-    const sql = `UPDATE ${table} SET ${columns.map(([c]) => `${bracket(c)} = ?`).join(', ')} WHERE rowid IN (SELECT T0.rowid FROM ${table} T0 WHERE ${whereText})`;
+    // The filter names the element's rows T0; the engine reads every row it picks before it changes any.
+    const sql = `UPDATE ${table} AS T0 SET ${columns.map(([c]) => `${bracket(c)} = ?`).join(', ')} WHERE ${whereText}`;
     const result = await tx.run(sql, [...columns.map(([, v]) => v), ...params]);
     if (before.length) {
       const assigned = new Map(given);
@@ -555,14 +594,13 @@ export class DeleteStatement extends Statement {
       const built = this.selectSql(outputs, whereText, {}, params);
       rows = (await this.readRows(tx, built.sql, built.params, built.readers, null)) as Array<Record<string, unknown>>;
     }
-    const target = `rowid IN (SELECT T0.rowid FROM ${table} T0 WHERE ${whereText})`;
     let result;
     const { holder, sides } = this._source;
     if (holder && sides) {
       const other = sides.find((s) => s !== holder)!;
-      result = await tx.run(`UPDATE ${table} SET ${bracket(other.column)} = NULL WHERE ${target}`, params);
+      result = await tx.run(`UPDATE ${table} AS T0 SET ${bracket(other.column)} = NULL WHERE ${whereText}`, params);
     } else {
-      result = await tx.run(`DELETE FROM ${table} WHERE ${target}`, params);
+      result = await tx.run(`DELETE FROM ${table} AS T0 WHERE ${whereText}`, params);
     }
     for (const tracker of this._trackers) {
       for (const row of rows) {

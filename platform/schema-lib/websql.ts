@@ -1,8 +1,15 @@
 /** The web-view SQL database interface the library runs on. */
 export interface SqlResultSet {
-  rows: { length: number; item(index: number): any };
+  rows: {
+    length: number;
+    item(index: number): any;
+    /** The values of a row in column order, where the database offers them. */
+    cells?(index: number): readonly unknown[] | null;
+  };
   rowsAffected: number;
   insertId?: number;
+  /** Tells the database that nobody will ask for `insertId`, where it can spare reading it. */
+  releaseInsertId?(): void;
 }
 
 export type SqlStatementCallback = (tx: SqlTransaction, result: SqlResultSet) => void;

@@ -32,6 +32,14 @@ export class Connection implements TransactionHost {
   #behind = false;
   #unwatch: (() => void) | null = null;
   #version = '';
+  /** Set once the load has settled, either way. */
+  #loaded = false;
+  readonly #runNextTurn = (): void => this.#runNext();
+  /** Ends the running transaction's turn of the queue. */
+  readonly #done = (): void => {
+    this.#running = false;
+    this.#pump();
+  };
 
   constructor(name: string, loadEngine: () => Promise<SqlJsStatic>, store: ImageStore | null, log: MinimalLog) {
     this.name = name;
@@ -110,6 +118,7 @@ export class Connection implements TransactionHost {
       this.#failure = unavailable(error);
       this.log.error(this.#failure.message);
     }
+    this.#loaded = true;
   }
 
   async #readStored(): Promise<StampedImage> {
@@ -146,15 +155,13 @@ export class Connection implements TransactionHost {
       return;
     }
     this.#running = true;
-    void this.#ready.then(() => getScheduler().later(() => this.#runNext()));
+    if (this.#loaded) getScheduler().later(this.#runNextTurn);
+    else void this.#ready.then(() => getScheduler().later(this.#runNextTurn));
   }
 
   #runNext(): void {
     const request = this.#queue.shift()!;
-    const done = (): void => {
-      this.#running = false;
-      this.#pump();
-    };
+    const done = this.#done;
     if (this.#failure || !this.#db) {
       this.#refuse(request, this.#failure ?? new SQLError(SQLError.DATABASE_ERR, 'The database is not open'), done);
       return;

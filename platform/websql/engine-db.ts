@@ -3,11 +3,19 @@ import { ResultSet } from './result-set';
 import { SQLError, engineError } from './sql-error';
 import { scanSql, type SqlShape } from './sql-scan';
 import { registerSqlFunctions } from './sql-functions';
-import type { SqlRow, SqlValue } from './types';
+import type { SqlValue } from './types';
 
 interface Prepared {
   stmt: Statement;
   shape: SqlShape;
+  changing: boolean;
+  inserting: boolean;
+  /** Leaves the engine's last inserted row id as it was. */
+  keepsRowid: boolean;
+  /** Cannot write, so a read transaction needs no guard for it. */
+  reads: boolean;
+  /** The outcome of a run whose result nobody sees. */
+  unseen: StatementOutcome;
 }
 
 const CHANGING_KINDS = new Set(['INSERT', 'REPLACE', 'UPDATE', 'DELETE']);
@@ -18,22 +26,48 @@ const CACHE_LIMIT = 256;
 /** Holds a non-empty database version; a database at the empty version has no such table. */
 const VERSION_TABLE = '__web_sql_version';
 
+// Kinds that leave the engine's last inserted row id as it was (triggers restore it when they end).
+const ROWID_KEEPING_KINDS = new Set(['SELECT', 'VALUES', 'UPDATE', 'DELETE']);
+// Kinds that cannot write whatever they say: the only ones a read transaction runs without the engine's guard.
+const READING_KINDS = new Set(['SELECT', 'VALUES']);
+const GUARD_ON = 'PRAGMA query_only = 1';
+const GUARD_OFF = 'PRAGMA query_only = 0';
+
 export interface StatementOutcome {
-  result: ResultSet;
+  /** Null when the run was not wanted. */
+  result: ResultSet | null;
   shape: SqlShape;
 }
+
+const NO_PARAMS: readonly unknown[] = [];
 
 /**
  * One open engine database with a cache of prepared statements. Every
  * failure comes out as a SQLError; nothing here knows about callbacks.
+ *
+ * The engine's file is private to this object, so it takes its lock once
+ * and keeps it (exclusive locking): a transaction then pays neither for
+ * locking nor for re-reading the file.
+ *
+ * A read transaction turns on the engine's write guard only once it runs a
+ * statement that might write: setting the guard makes the engine compile
+ * every prepared statement again.
  */
 export class EngineDb {
   readonly #engine: SqlJsStatic;
   #db: EngineDatabase;
   readonly #cache = new Map<string, Prepared>();
-  /** The text at the young end of the cache. */
+  /** The text at the young end of the cache, and its statement. */
   #newest: string | null = null;
+  #newestPrepared: Prepared | null = null;
+  /** Transaction boundaries and the like, prepared once per open engine database. */
+  readonly #control = new Map<string, Statement>();
   #lastRowid: Statement | null = null;
+  /** The last insert's result whose id nobody read yet; read before the engine's last id moves on. */
+  #unread: ResultSet | null = null;
+  readonly #readInsertId = (): number => this.#readLastRowid();
+  /** The engine refuses to write (a read transaction ran a statement that might). */
+  #guarded = false;
 
   constructor(engine: SqlJsStatic, image: Uint8Array | null) {
     this.#engine = engine;
@@ -41,60 +75,63 @@ export class EngineDb {
   }
 
   begin(readOnly: boolean): void {
-    if (readOnly) {
-      this.#db.run('BEGIN');
-      // A read transaction must not write; the engine enforces it from here on.
-      this.#db.run('PRAGMA query_only = 1');
-    } else {
-      this.#db.run('BEGIN IMMEDIATE');
-    }
+    this.#step(readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
   }
 
-  commit(readOnly: boolean): void {
+  commit(): void {
     try {
-      this.#db.run('COMMIT');
+      this.#step('COMMIT');
     } finally {
-      if (readOnly) this.#db.run('PRAGMA query_only = 0');
+      this.#unguard();
     }
   }
 
-  rollback(readOnly: boolean): void {
+  rollback(): void {
     try {
-      this.#db.run('ROLLBACK');
+      this.#step('ROLLBACK');
     } catch {
       // Some failures end the transaction inside the engine already.
     }
-    if (readOnly) this.#db.run('PRAGMA query_only = 0');
+    this.#unguard();
   }
 
-  run(sql: string, params: readonly unknown[] | null | undefined, readOnly: boolean): StatementOutcome {
+  /**
+   * Runs one statement. Without `wanted` nobody sees the result: no row
+   * objects are built and the outcome holds no result.
+   */
+  run(sql: string, params: readonly unknown[] | null | undefined, readOnly: boolean, wanted = true): StatementOutcome {
     const prepared = this.#prepare(sql, readOnly);
-    const values = bindValues(params ?? [], prepared.shape.paramCount);
-    const { stmt, shape } = prepared;
-    const rows: SqlRow[] = [];
+    const values = bindValues(params ?? NO_PARAMS, prepared.shape.paramCount);
+    const { stmt } = prepared;
+    if (this.#unread !== null && !prepared.keepsRowid) this.#settleInsertId();
+    if (readOnly && !prepared.reads && !this.#guarded) {
+      this.#step(GUARD_ON);
+      this.#guarded = true;
+    }
+    let columns: string[] | null = null;
+    let rows: SqlValue[][] | null = null;
     try {
-      stmt.bind(values);
-      let columns: string[] | null = null;
+      // The engine only reads the list.
+      stmt.bind(values as SqlValue[]);
       while (stmt.step()) {
+        if (!wanted) continue;
         // Read after the first step: a schema change since the last run re-prepares the statement.
         columns ??= stmt.getColumnNames();
-        const cells = stmt.get();
-        const row: SqlRow = {};
-        for (let c = 0; c < columns.length; c++) row[columns[c]!] = cells[c] as SqlValue;
-        rows.push(row);
+        (rows ??= []).push(stmt.get() as SqlValue[]);
       }
     } catch (error) {
       throw engineError(error, readOnly);
     } finally {
       stmt.reset();
     }
-    let rowsAffected = 0;
-    let insertId: number | null = null;
-    if (CHANGING_KINDS.has(shape.kind)) {
-      rowsAffected = this.#db.getRowsModified();
-      if (INSERTING_KINDS.has(shape.kind) && rowsAffected > 0) insertId = this.#readLastRowid();
-    }
-    return { result: new ResultSet(rows, rowsAffected, insertId), shape };
+    if (!wanted) return prepared.unseen;
+    if (!prepared.changing) return { result: new ResultSet(columns, rows, 0, null), shape: prepared.shape };
+    const rowsAffected = this.#db.getRowsModified();
+    if (!prepared.inserting || rowsAffected === 0) return { result: new ResultSet(columns, rows, rowsAffected, null), shape: prepared.shape };
+    // The id is read when asked for, or before anything can change it.
+    const result = new ResultSet(columns, rows, rowsAffected, null, this.#readInsertId);
+    this.#unread = result;
+    return { result, shape: prepared.shape };
   }
 
   readVersion(): string {
@@ -108,6 +145,7 @@ export class EngineDb {
   /** Inside an open write transaction; answers whether anything changed. */
   writeVersion(version: string): boolean {
     if (this.readVersion() === version) return false;
+    this.#settleInsertId();
     if (version === '') {
       this.#db.run(`DROP TABLE ${VERSION_TABLE}`);
     } else {
@@ -120,6 +158,7 @@ export class EngineDb {
 
   /** The whole database as bytes. The engine reopens itself, which drops prepared statements. */
   exportImage(): Uint8Array {
+    this.#settleInsertId();
     this.#forgetStatements();
     const image = this.#db.export();
     // The reopened engine has also forgotten its registered functions.
@@ -139,13 +178,16 @@ export class EngineDb {
     return db;
   }
 
-  /** What every open engine database needs besides its image (SQL functions registered on it). */
+  /** What every open engine database needs besides its image: the SQL functions and the lock kept for good. */
   #setUp(db: EngineDatabase): void {
     registerSqlFunctions(db);
+    db.run('PRAGMA locking_mode = EXCLUSIVE');
+    this.#guarded = false;
   }
 
   /** Closing frees the prepared statements as well. */
   close(): void {
+    this.#settleInsertId();
     this.#forgetStatements();
     this.#db.close();
   }
@@ -154,7 +196,36 @@ export class EngineDb {
     // The engine frees every statement on export; drop our handles with them.
     this.#cache.clear();
     this.#newest = null;
+    this.#newestPrepared = null;
+    this.#control.clear();
     this.#lastRowid = null;
+  }
+
+  /** Steps one statement without parameters or rows, prepared on first use. */
+  #step(sql: string): void {
+    let stmt = this.#control.get(sql);
+    if (!stmt) {
+      stmt = this.#db.prepare(sql);
+      this.#control.set(sql, stmt);
+    }
+    try {
+      stmt.step();
+    } finally {
+      stmt.reset();
+    }
+  }
+
+  #unguard(): void {
+    if (!this.#guarded) return;
+    this.#guarded = false;
+    this.#step(GUARD_OFF);
+  }
+
+  #settleInsertId(): void {
+    const unread = this.#unread;
+    if (unread === null) return;
+    this.#unread = null;
+    unread.settleInsertId();
   }
 
   #readLastRowid(): number {
@@ -168,14 +239,15 @@ export class EngineDb {
   }
 
   #prepare(sql: string, readOnly: boolean): Prepared {
+    // A run of the same text is at the young end of the cache already.
+    if (sql === this.#newest) return this.#newestPrepared!;
     const cached = this.#cache.get(sql);
     if (cached) {
-      // Keeps recently used statements at the young end of the cache; a run of the same text is there already.
-      if (sql !== this.#newest) {
-        this.#cache.delete(sql);
-        this.#cache.set(sql, cached);
-        this.#newest = sql;
-      }
+      // Keeps recently used statements at the young end of the cache.
+      this.#cache.delete(sql);
+      this.#cache.set(sql, cached);
+      this.#newest = sql;
+      this.#newestPrepared = cached;
       return cached;
     }
     if (typeof sql !== 'string') throw new SQLError(SQLError.SYNTAX_ERR, 'The SQL text must be a string');
@@ -192,9 +264,14 @@ export class EngineDb {
       const e = engineError(error, readOnly);
       throw e.code === SQLError.DATABASE_ERR ? new SQLError(SQLError.SYNTAX_ERR, e.message) : e;
     }
-    const prepared: Prepared = { stmt, shape };
+    const kind = shape.kind;
+    const prepared: Prepared = {
+      stmt, shape, changing: CHANGING_KINDS.has(kind), inserting: INSERTING_KINDS.has(kind),
+      keepsRowid: ROWID_KEEPING_KINDS.has(kind), reads: READING_KINDS.has(kind), unseen: { result: null, shape },
+    };
     this.#cache.set(sql, prepared);
     this.#newest = sql;
+    this.#newestPrepared = prepared;
     if (this.#cache.size > CACHE_LIMIT) {
       const [oldest, entry] = this.#cache.entries().next().value!;
       this.#cache.delete(oldest);
@@ -209,24 +286,30 @@ function stripLeadingComments(sql: string): string {
 }
 
 /** Only values with one obvious stored form bind; anything else is a caller's mistake. */
-function bindValues(params: readonly unknown[], expected: number): SqlValue[] {
+function bindValues(params: readonly unknown[], expected: number): readonly SqlValue[] {
   if (!Array.isArray(params)) {
     throw new SQLError(SQLError.SYNTAX_ERR, 'Parameters must be given as a list');
   }
   if (params.length !== expected) {
     throw new SQLError(SQLError.SYNTAX_ERR, `The statement takes ${expected} parameter(s), ${params.length} given`);
   }
-  const values: SqlValue[] = new Array(params.length);
+  // Most lists bind as given; a copy is made only for values the engine takes in another form.
+  let values: SqlValue[] | null = null;
   for (let i = 0; i < params.length; i++) {
-    const v = params[i];
-    if (v === null || v === undefined) values[i] = null;
-    else if (typeof v === 'number' || typeof v === 'string') values[i] = v;
-    else if (v instanceof Uint8Array) values[i] = v;
-    else if (v instanceof ArrayBuffer) values[i] = new Uint8Array(v);
+    const v: unknown = params[i];
+    if (v === null || typeof v === 'number' || typeof v === 'string' || v instanceof Uint8Array) {
+      if (values !== null) values[i] = v;
+      continue;
+    }
+    let bound: SqlValue;
+    if (v === undefined) bound = null;
+    else if (v instanceof ArrayBuffer) bound = new Uint8Array(v);
     else {
       const type = v instanceof Date ? 'Date' : Array.isArray(v) ? 'array' : typeof v;
       throw new SQLError(SQLError.SYNTAX_ERR, `Cannot bind a value of type ${type} (parameter ${i + 1})`);
     }
+    values ??= params.slice(0, i) as SqlValue[];
+    values[i] = bound;
   }
-  return values;
+  return values ?? (params as readonly SqlValue[]);
 }

@@ -130,7 +130,7 @@ export class TransactionRun implements SqlTransaction {
     const readOnly = this.#request.readOnly;
     let outcome;
     try {
-      outcome = this.#host.db.run(statement.sql, statement.params, readOnly);
+      outcome = this.#host.db.run(statement.sql, statement.params, readOnly, !!statement.ok);
     } catch (error) {
       const sqlError = error instanceof SQLError ? error : new SQLError(SQLError.DATABASE_ERR, messageOf(error));
       if (!statement.error) {
@@ -150,7 +150,7 @@ export class TransactionRun implements SqlTransaction {
     if (outcome.shape.kind !== 'SELECT') this.#changed = true;
     if (!statement.ok) return;
     try {
-      statement.ok(this, outcome.result);
+      statement.ok(this, outcome.result!);
     } catch (thrown) {
       this.#fail(new SQLError(SQLError.UNKNOWN_ERR, `The statement callback raised an exception: ${messageOf(thrown)}`));
     }
@@ -162,9 +162,9 @@ export class TransactionRun implements SqlTransaction {
     const change = this.#request.versionChange;
     try {
       if (change && this.#host.db.writeVersion(change.to)) this.#changed = true;
-      this.#host.db.commit(readOnly);
+      this.#host.db.commit();
     } catch (error) {
-      this.#host.db.rollback(readOnly);
+      this.#host.db.rollback();
       this.#state = 'ended';
       this.#finishFailed(new SQLError(SQLError.DATABASE_ERR, messageOf(error)));
       return;
@@ -194,7 +194,7 @@ export class TransactionRun implements SqlTransaction {
   #fail(error: SQLError): void {
     this.#state = 'ended';
     this.#pending = [];
-    this.#host.db.rollback(this.#request.readOnly);
+    this.#host.db.rollback();
     this.#finishFailed(error);
   }
 

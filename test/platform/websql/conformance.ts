@@ -96,7 +96,14 @@ const refusedInReadOnly = [
   'DELETE FROM t',
   'CREATE TABLE u (a)',
   'DROP TABLE t',
+  'PRAGMA user_version = 7',
+  "WITH x(n) AS (SELECT 1) INSERT INTO t (v) SELECT 'w' FROM x",
 ];
+
+/** The engine's locking mode, as a read transaction sees it. */
+export async function lockingMode(db: Database): Promise<unknown> {
+  return (rowsOf(await exec(db, 'PRAGMA locking_mode', [], true))[0] as { locking_mode?: unknown } | undefined)?.locking_mode;
+}
 
 const refusedStatements: { sql: string; params: unknown[]; why: string }[] = [
   { sql: 'SELECT ?', params: [], why: 'too few parameters' },
@@ -162,6 +169,37 @@ export const conformanceCases: ConformanceCase[] = [
         { label: 'create', affected: 0, insertId: 'InvalidAccessError', length: 0 },
         { label: 'with insert', affected: 1, insertId: 11, length: 0 },
       ], 'results');
+    },
+  },
+  {
+    name: 'each insert keeps its own insertId, read only after later statements and transactions',
+    async run(env) {
+      const db = await table(env, ['a']);
+      const kept: [string, SqlResultSet][] = [];
+      const keep = (label: string) => (_tx: SqlTransaction, r: SqlResultSet) => { kept.push([label, r]); };
+      equal(await runTx(db, (tx) => {
+        tx.executeSql("INSERT INTO t (v) VALUES ('b')", [], keep('b'));
+        tx.executeSql("INSERT INTO t (v) VALUES ('c')", []);
+        tx.executeSql("INSERT INTO t (v) VALUES ('d')", [], keep('d'));
+        tx.executeSql("INSERT OR IGNORE INTO t (v) VALUES ('d')", [], keep('ignored'));
+        tx.executeSql("UPDATE t SET v = v || '!' WHERE v = 'a'", [], keep('update'));
+        tx.executeSql("INSERT INTO t (v) VALUES ('e')", [], (next) => next.executeSql("INSERT INTO t (v) VALUES ('f')", [], keep('f')));
+      }), { ok: true }, 'transaction');
+      await exec(db, "INSERT INTO t (v) VALUES ('g')");
+      const ids = () => kept.map(([label, r]) => [label, insertIdOf(r)]);
+      const expected = [['b', 2], ['d', 4], ['ignored', 'InvalidAccessError'], ['update', 'InvalidAccessError'], ['f', 6]];
+      equal(ids(), expected, 'first read, after a later transaction');
+      equal(ids(), expected, 'read again');
+    },
+  },
+  {
+    name: 'the engine holds its database exclusively from the start and after each saved write',
+    async run(env) {
+      const db = await table(env, ['a']);
+      equal(await lockingMode(db), 'exclusive', 'after the first write');
+      await exec(db, "INSERT INTO t (v) VALUES ('b')");
+      equal(await lockingMode(db), 'exclusive', 'after another write');
+      equal(await values(db), ['a', 'b'], 'rows');
     },
   },
   {

@@ -4,7 +4,7 @@ import { SQLError, WebSql } from '../../../platform/websql';
 import type { SharedImageStore, StampedImage } from '../../../platform/websql/types';
 import { loadNodeEngine } from '../../../platform/websql/node';
 import { begin, pause, sql } from '../../app/lib/db/support';
-import { exec, rowsOf, runTx } from './conformance';
+import { exec, lockingMode, rowsOf, runTx } from './conformance';
 
 /** What the pages of one origin share: the stored images, the lock and the message channel. */
 class Origin {
@@ -125,6 +125,17 @@ describe('pages sharing one stored database', () => {
     await expect.poll(() => values(second.db).catch(() => null)).toEqual([]);
     await exec(first.db, "INSERT INTO t VALUES ('from first')");
     await expect.poll(() => values(second.db)).toEqual(['from first']);
+  });
+
+  it('hold each page\'s copy exclusively, also once it has caught up with the other page\'s save', async () => {
+    const { first, second } = pages();
+    await exec(first.db, 'CREATE TABLE t (v TEXT UNIQUE)');
+    await exec(second.db, "INSERT INTO t VALUES ('from second')");
+    // A read catches up by loading the stored image into a new engine database.
+    await expect.poll(() => values(first.db)).toEqual(['from second']);
+    expect([await lockingMode(first.db), await lockingMode(second.db)]).toEqual(['exclusive', 'exclusive']);
+    await exec(first.db, "INSERT INTO t VALUES ('from first')");
+    expect(await values(second.db, false)).toEqual(['from first', 'from second']);
   });
 
   it('keep a kept-alive write the only writer until it ends, and the waiting page writes after it', async () => {

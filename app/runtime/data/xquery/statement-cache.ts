@@ -47,6 +47,34 @@ export function sharedCondition(metadata: Metadata, elementId: string, filter: u
 interface StatementEntry { version: number; metadata: Metadata; schema: unknown; statements: Map<string, SelectStatement> }
 const selectsByDatabase = new WeakMap<SchemaDatabase, StatementEntry>();
 
+/** Each text with its length in front, so that no text can run into the next one. */
+function part(tag: string, text: string): string {
+  return `${tag}${text.length}:${text}`;
+}
+
+/** A text naming a select description exactly, built from its parts (queries are made per call). */
+function descriptionKey(description: SelectDescription): string {
+  const { output, order, limit, filter } = description;
+  let key = description.distinct ? 'D' : '';
+  if (typeof output === 'string') key += part('s', output);
+  else if (Array.isArray(output)) {
+    key += 'A';
+    for (const path of output) key += part('a', path);
+  } else if (output) {
+    key += 'O';
+    for (const name of Object.keys(output)) key += part('n', name) + part('p', output[name]!);
+  }
+  if (order) for (const item of order) key += part(item.descending ? '-' : '+', item.path);
+  if (limit) key += `l${limitPart(limit.begin)},${limitPart(limit.count)}`;
+  // Queries give their filter per run; a description with a filter of its own is named in full.
+  if (filter !== undefined && filter !== null) key += `f${JSON.stringify(filter)}`;
+  return key;
+}
+
+function limitPart(value: unknown): string {
+  return typeof value === 'number' || value === undefined ? String(value) : JSON.stringify(value);
+}
+
 /**
  * A select statement of `description` without a filter (filters are given per run), shared per database,
  * metadata version and schema; a database whose schema was replaced gets new statements.
@@ -59,7 +87,7 @@ export function sharedSelect(database: SchemaDatabase, metadata: Metadata, eleme
     entry = { version, metadata, schema, statements: new Map() };
     selectsByDatabase.set(database, entry);
   }
-  const key = `${elementName}\u0000${JSON.stringify(description)}`;
+  const key = `${elementName}\u0000${descriptionKey(description)}`;
   let statement = entry.statements.get(key);
   if (!statement) {
     statement = prepareSelect(database, elementName, description);

@@ -64,13 +64,16 @@ export abstract class XQuery {
     this._lastConfiguration = configuration;
   }
 
-  /** Runs `work` in the context's transaction, or in a transaction of its own that commits before the result is given. */
-  protected executeStatement<T>(dataContext: StatementContext, work: (tx: StatementTransaction) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in the context's transaction, or in a transaction of its own that commits before the
+   * result is given (a read transaction for a read).
+   */
+  protected executeStatement<T>(dataContext: StatementContext, work: (tx: StatementTransaction) => Promise<T>, readOnly = false): Promise<T> {
     try {
       this.checkDataContext(dataContext);
       const joined = dataContext.getStatementTransactionNew();
       if (joined) return work(joined);
-      return dataContext.openStatementSession().runInTransaction(work);
+      return dataContext.openStatementSession().runInTransaction(work, readOnly);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -211,7 +214,7 @@ export abstract class XSelectQuery extends XFilteredQuery {
       const filter = this.runFilter(dataContext, given);
       if (filter === NOT_APPLICABLE) return [];
       return this.statement(dataContext).query(tx, given, filter);
-    });
+    }, true);
   }
 
   queryOne(dataContext: StatementContext, input?: unknown): Promise<unknown> {
@@ -220,7 +223,7 @@ export abstract class XSelectQuery extends XFilteredQuery {
       const filter = this.runFilter(dataContext, given);
       if (filter === NOT_APPLICABLE) return null;
       return this.statement(dataContext).queryOne(tx, given, filter);
-    });
+    }, true);
   }
 }
 
