@@ -114,7 +114,7 @@ describe('cold start-up on the runtime services', () => {
       databaseDirectory: dir,
       whileRunning: async ({ manager }) => {
         const data = await manager.getDataService();
-        await data.execute((dc: any) => Promise.all([
+        await data.execute((dc) => Promise.all([
           dc.insert('cls17h', [{ att171: 'Caldaia in blocco' }]),
           dc.insert('cls6h', [{ att61: 'CHF' }]),
           dc.insert('cls7h', [{ att19h: 'Bagno' }]),
@@ -127,7 +127,7 @@ describe('cold start-up on the runtime services', () => {
       store: first.store,
       whileRunning: async ({ manager }) => {
         const data = await manager.getDataService();
-        const things = await data.execute((dc: any) => dc.select('cls2', { output: { serial: 'att5', name: 'att6' }, outputConfig: { useNames: true } }));
+        const things = await data.execute((dc) => dc.select('cls2', { output: { serial: 'att5', name: 'att6' }, outputConfig: { useNames: true } }));
         expect(things).toEqual([{ serial: 'KM-001', name: 'Caldaia' }]);
       },
     });
@@ -141,9 +141,9 @@ describe('cold start-up on the runtime services', () => {
       whileRunning: async ({ manager }) => {
         const security = await manager.getSecurityService();
         await security.changeUser('mario', 'pw', 'token-1');
-        const key = (await security.getUserInfo()).getKey();
+        const key = (await security.getUserInfo())!.getKey();
         // Roles as the security service writes them: held by the role rows, pointing at the user.
-        await (await manager.getDataService()).execute((dc: any) => dc.insert('MRole', [
+        await (await manager.getDataService()).execute((dc) => dc.insert('MRole', [
           { mRoleOID: 1, mRoleName: 'installer', MRole2MUser: key }, { mRoleOID: 2, mRoleName: 'owner', MRole2MUser: key },
         ]));
       },
@@ -153,7 +153,7 @@ describe('cold start-up on the runtime services', () => {
       databaseDirectory: dir,
       store: first.store,
       whileRunning: async ({ manager }) => {
-        const info = await (await manager.getSecurityService()).getUserInfo();
+        const info = (await (await manager.getSecurityService()).getUserInfo())!;
         seen.push(info.getUsername(), info.getRoleNames());
       },
     });

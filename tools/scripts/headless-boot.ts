@@ -170,9 +170,9 @@ async function readInitialRows(manager: Manager): Promise<RuntimeBootReport['row
   const out: RuntimeBootReport['rows'] = {};
   for (const entity of data.getMetadata().getEntities()) {
     if (!Object.prototype.hasOwnProperty.call(listed, entity.getName())) continue;
-    const output = Object.fromEntries(entity.getAttributes().map((a: { getId(): string; getName(): string }) => [a.getName(), a.getId()]));
-    const rows = (await data.execute((dc: any) => dc.select(entity.getId(), {
-      output, outputConfig: { useNames: true }, order: entity.getKeyAttribute().getId(),
+    const output = Object.fromEntries(entity.getAttributes().map((a) => [a.getName(), a.getId()]));
+    const rows = (await data.execute((dc) => dc.select(entity.getId(), {
+      output, outputConfig: { useNames: true }, order: entity.getKeyAttribute()!.getId(),
     }))) as Array<Record<string, unknown>>;
     out[entity.getName()] = rows.map((row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, text(v)])));
   }

@@ -1,17 +1,24 @@
 /** Copies stored values and connections from the leaving copies of replaced elements to their successors. */
 import type { MetadataDiff, EntityDiff, IdPair } from '../schema';
-import type { Log } from '../../runtime/foundation/contracts';
+import type {
+  ChangeQueryLike, DataContext, Log, QueryFactoryLike, SelectQueryLike,
+} from '../../runtime/foundation/contracts';
 import { toSingle } from '../../runtime/foundation/values';
 import type { Attribute, Entity, Metadata } from '../../runtime/data/meta';
 
 type Row = Record<string, unknown>;
 
 /** What the migrator uses of a data context and its query factory. */
-export interface MigrationContext {
+export interface MigrationContext extends Pick<DataContext, 'select' | 'selectAssociationNew'> {
   getMetadata(): Metadata;
-  getQueryFactory(): any;
-  select(entityId: string, options: Row, input?: unknown): Promise<unknown[]>;
-  selectAssociationNew(associationId: string, options: Row, input?: unknown): Promise<unknown[]>;
+  getQueryFactory(): MigrationQueries;
+}
+
+/** The statements a migration prepares, and what it runs of each. */
+export interface MigrationQueries {
+  prepareSelect(...args: Parameters<QueryFactoryLike['prepareSelect']>): Pick<SelectQueryLike, 'queryOne'>;
+  prepareNewUpdate(...args: Parameters<QueryFactoryLike['prepareNewUpdate']>): Pick<ChangeQueryLike, 'executeGetChanged'>;
+  prepareNewAssociationInsert(...args: Parameters<QueryFactoryLike['prepareNewAssociationInsert']>): Pick<ChangeQueryLike, 'execute'>;
 }
 
 function convert(type: string, value: unknown): { ok: true; value: unknown } | { ok: false } {

@@ -1,20 +1,21 @@
 /** Inserts one row, or one row per element of the input lists, into an entity. */
-import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
-import type { Entity } from '../data/meta';
+import {
+  AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type EntityLike,
+  type ServiceManager,
+} from '../foundation/contracts';
 import { isPresentInput } from './component-inputs';
-import type { ComponentDataService, ComponentManager } from './data-components';
 
 type Row = Record<string, unknown>;
 
 export const LENGTHS_DIFFER = 'Lengths of input arrays differ';
 
-export class CreateService extends AbstractOperationService {
-  private _data!: ComponentDataService;
-  private _entity!: Entity;
+export class CreateService extends AbstractOperationService<ServiceManager> {
+  private _data!: DataServiceLike;
+  private _entity!: EntityLike;
   private _bulk = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     this._entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
     this._bulk = this.getOptionalDescriptorValue(descriptor, 'bulk') === true;
   }

@@ -1,34 +1,11 @@
 /**
- * What the data components use of the data service and the Manager, and the output columns with
- * which the selector, details, list and read-and-delete components name what they read.
+ * The output columns with which the selector, details, list and read-and-delete components name what
+ * they read, and the row limits they share.
  */
-import type { Metadata } from '../data/meta';
 import { toAnySingle } from '../foundation/values';
 import { hasOwn, recordOf } from './component-inputs';
 
 type Row = Record<string, unknown>;
-
-export interface ComponentDataContext {
-  select(entityId: string, options?: Row, input?: unknown): Promise<unknown[]>;
-  selectOne(entityId: string, options?: Row, input?: unknown): Promise<unknown>;
-  insert(entityId: string, values: unknown, input?: unknown): Promise<unknown[]>;
-  update(entityId: string, options?: Row, input?: unknown): Promise<unknown[]>;
-  delete(entityId: string, options?: Row, input?: unknown): Promise<number>;
-  deleteGetCount(entityId: string, options?: Row, input?: unknown): Promise<number>;
-}
-
-export interface ComponentDataService {
-  execute<T>(fn: (context: ComponentDataContext) => T | Promise<T>, inTransaction?: boolean): Promise<T>;
-  getMetadata(): Metadata;
-  prepareCondition(entityId: string, descriptor: unknown): { getExplicitInputNames(): string[] };
-  extractPropertyValuesById(records: unknown, entityId: string, ids?: string | string[]): Record<string, unknown>;
-  restoreInitialData?(): Promise<void>;
-}
-
-export interface ComponentManager {
-  getDataService(): Promise<ComponentDataService>;
-  getSecurityService(): Promise<any>;
-}
 
 /** The column map (view name to attribute id) and the binding map (view name to bind name). */
 export interface ColumnMaps {

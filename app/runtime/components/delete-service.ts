@@ -1,14 +1,15 @@
 /** Deletes the rows that match a condition and tells whether any was found. */
-import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
-import type { ComponentDataService, ComponentManager } from './data-components';
+import {
+  AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type ServiceManager,
+} from '../foundation/contracts';
 
-export class DeleteService extends AbstractOperationService {
-  private _data!: ComponentDataService;
+export class DeleteService extends AbstractOperationService<ServiceManager> {
+  private _data!: DataServiceLike;
   private _entityId: string | undefined;
   private _condition: unknown;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
     this._entityId = entity === undefined || entity === null ? undefined : String(entity);
     this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');

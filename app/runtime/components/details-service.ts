@@ -1,21 +1,21 @@
 /** Shows the first row of one entity that matches a condition, and hands its values on. */
 import {
-  AbstractCachedViewComponentService, type Descriptor, type ViewComponentContextLike,
+  AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type ServiceManager, type ViewComponentContextLike,
 } from '../foundation/contracts';
-import { buildColumnMaps, bindRow, type ColumnMaps, type ComponentDataService, type ComponentManager } from './data-components';
+import { buildColumnMaps, bindRow, type ColumnMaps } from './data-components';
 
 export interface DetailsResult {
   data?: Record<string, unknown> | null;
 }
 
-export class DetailsService extends AbstractCachedViewComponentService<any, DetailsResult> {
-  private _data!: ComponentDataService;
+export class DetailsService extends AbstractCachedViewComponentService<ServiceManager, DetailsResult> {
+  private _data!: DataServiceLike;
   private _entityId: string | undefined;
   private _condition: unknown;
   private _maps!: ColumnMaps;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     // An unknown or missing entity fails only when read.
     const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
     this._entityId = entity === undefined || entity === null ? undefined : String(entity);

@@ -3,11 +3,11 @@
  * are ticked; the refresh mode of the screen computation decides whether the user's ticks survive.
  */
 import {
-  AbstractCachedViewComponentService, type Descriptor, type ViewComponentContextLike,
+  AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type ServiceManager, type ViewComponentContextLike,
 } from '../foundation/contracts';
 import { hasOwn, recordOf } from './component-inputs';
 import {
-  buildColumnMaps, bindRow, numberOrZero, rowLimit, type ColumnMaps, type ComponentDataService, type ComponentManager,
+  buildColumnMaps, bindRow, numberOrZero, rowLimit, type ColumnMaps,
 } from './data-components';
 
 type Row = Record<string, unknown>;
@@ -31,8 +31,8 @@ interface EventLike {
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
 
-export class ListService extends AbstractCachedViewComponentService<any, ListResult> {
-  private _data!: ComponentDataService;
+export class ListService extends AbstractCachedViewComponentService<ServiceManager, ListResult> {
+  private _data!: DataServiceLike;
   private _entityId!: string;
   private _keyId!: string;
   private _maps!: ColumnMaps;
@@ -45,7 +45,7 @@ export class ListService extends AbstractCachedViewComponentService<any, ListRes
   private _hasPreCondition = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     const entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
     const key = entity.getKeyAttribute()!;
     this._entityId = entity.getId();

@@ -2,19 +2,15 @@
  * Makes a user the app's current user through the security service, by saving the credentials or by
  * authenticating them first, and resets the local data, before storing the user, when the user changes.
  */
-import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
+import {
+  AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type SecurityServiceLike,
+  type ServiceManager,
+} from '../foundation/contracts';
 import { AuthenticationError } from '../foundation/kernel';
 import { toString } from '../foundation/values';
 import { messageOf } from './component-inputs';
-import type { ComponentDataService, ComponentManager } from './data-components';
 
 export const MISSING_CREDENTIALS = 'Missing username or password';
-
-interface LoginSecurity {
-  retrieveAuthUsername(): Promise<string | null>;
-  changeUser(username: string, password: string, token: string | null): Promise<void>;
-  authenticateChangeUser(username: string, password: string, beforeStore?: () => Promise<void>): Promise<void>;
-}
 
 interface HistoryContext extends ComponentContextLike {
   clearPastNavigationsHistory?(): void;
@@ -24,13 +20,13 @@ function isAuthenticationError(error: unknown): boolean {
   return error instanceof AuthenticationError || (error as { name?: unknown } | null)?.name === 'znm.core.AuthenticationError';
 }
 
-export class LoginService extends AbstractOperationService {
-  private _security!: LoginSecurity;
-  private _data!: ComponentDataService;
+export class LoginService extends AbstractOperationService<ServiceManager> {
+  private _security!: SecurityServiceLike;
+  private _data!: DataServiceLike;
   private _onlySaveCredentials = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    const manager = this._manager as unknown as ComponentManager;
+    const manager = this._manager;
     [this._security, this._data] = await Promise.all([manager.getSecurityService(), manager.getDataService()]);
     this._onlySaveCredentials = this.getOptionalDescriptorValue(descriptor, 'onlySaveCredentials') === true;
   }

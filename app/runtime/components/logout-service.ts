@@ -1,17 +1,18 @@
 /** Forgets the current user, and optionally the stored user name too. */
-import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
-import type { ComponentManager } from './data-components';
+import {
+  AbstractOperationService, Output, type ComponentContextLike, type Descriptor, type SecurityServiceLike, type ServiceManager,
+} from '../foundation/contracts';
 
 interface HistoryContext extends ComponentContextLike {
   clearPastNavigationsHistory?(): void;
 }
 
-export class LogoutService extends AbstractOperationService {
-  private _security!: { clearUser(removeUsername: boolean): Promise<void> };
+export class LogoutService extends AbstractOperationService<ServiceManager> {
+  private _security!: SecurityServiceLike;
   private _removeUsername = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._security = await (this._manager as unknown as ComponentManager).getSecurityService();
+    this._security = await this._manager.getSecurityService();
     this._removeUsername = this.getOptionalDescriptorValue(descriptor, 'removeUsername') === true;
   }
 

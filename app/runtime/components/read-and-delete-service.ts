@@ -4,10 +4,10 @@
  * stay for the next screen computation.
  */
 import {
-  AbstractCachedViewComponentService, type Descriptor, type ViewComponentContextLike,
+  AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type ServiceManager, type ViewComponentContextLike,
 } from '../foundation/contracts';
 import { hasOwn, recordOf } from './component-inputs';
-import { buildColumnMaps, type ComponentDataService, type ComponentManager } from './data-components';
+import { buildColumnMaps } from './data-components';
 
 type Row = Record<string, unknown>;
 
@@ -18,8 +18,8 @@ export interface ReadAndDeleteResult {
   data?: Row | null;
 }
 
-export class ReadAndDeleteService extends AbstractCachedViewComponentService<any, ReadAndDeleteResult> {
-  private _data!: ComponentDataService;
+export class ReadAndDeleteService extends AbstractCachedViewComponentService<ServiceManager, ReadAndDeleteResult> {
+  private _data!: DataServiceLike;
   private _entityId: string | undefined;
   private _condition: unknown;
   private _columns!: Record<string, string>;
@@ -27,7 +27,7 @@ export class ReadAndDeleteService extends AbstractCachedViewComponentService<any
   private _deleting: Promise<unknown> = Promise.resolve();
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
     this._entityId = entity === undefined || entity === null ? undefined : String(entity);
     this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');

@@ -3,11 +3,12 @@
  * propagation and as an action step whose code tells whether anything was found.
  */
 import {
-  AbstractCachedViewComponentService, Output, type ComponentContextLike, type Descriptor, type ViewComponentContextLike,
+  AbstractCachedViewComponentService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor,
+  type ServiceManager, type ViewComponentContextLike,
 } from '../foundation/contracts';
 import { extractPropertyValues } from '../foundation/kernel';
 import {
-  buildColumnMaps, bindRow, numberOrZero, rowLimit, type ColumnMaps, type ComponentDataService, type ComponentManager,
+  buildColumnMaps, bindRow, numberOrZero, rowLimit, type ColumnMaps,
 } from './data-components';
 import { recordOf } from './component-inputs';
 
@@ -16,8 +17,8 @@ export interface SelectorResult {
   dataSize?: number;
 }
 
-export class SelectorService extends AbstractCachedViewComponentService<any, SelectorResult> {
-  private _data!: ComponentDataService;
+export class SelectorService extends AbstractCachedViewComponentService<ServiceManager, SelectorResult> {
+  private _data!: DataServiceLike;
   private _entityId!: string;
   private _condition: unknown;
   private _maps!: ColumnMaps;
@@ -26,7 +27,7 @@ export class SelectorService extends AbstractCachedViewComponentService<any, Sel
   private _distinct = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     const entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
     this._entityId = entity.getId();
     const output = this.getDescriptorValue(descriptor, 'output') as unknown[];

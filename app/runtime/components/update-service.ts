@@ -3,12 +3,13 @@
  * lists, or updates the logged-in user through the security service. Named by its module name: the
  * class name is that of the runtime's update service.
  */
-import { AbstractOperationService, Output, type ComponentContextLike, type Descriptor } from '../foundation/contracts';
-import type { Entity } from '../data/meta';
+import {
+  AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type EntityLike,
+  type ServiceManager,
+} from '../foundation/contracts';
 import { toString } from '../foundation/values';
 import { isPresentInput } from './component-inputs';
 import { LENGTHS_DIFFER } from './create-service';
-import type { ComponentDataService, ComponentManager } from './data-components';
 
 type Row = Record<string, unknown>;
 
@@ -25,9 +26,9 @@ function elementOf(value: unknown, i: number): { found: boolean; value?: unknown
   return i < value.length ? { found: true, value: value[i] } : { found: false };
 }
 
-export class UpdateService extends AbstractOperationService {
-  private _data!: ComponentDataService;
-  private _entity!: Entity;
+export class UpdateService extends AbstractOperationService<ServiceManager> {
+  private _data!: DataServiceLike;
+  private _entity!: EntityLike;
   private _bulk = false;
   private _userService = false;
   private _condition: unknown;
@@ -35,7 +36,7 @@ export class UpdateService extends AbstractOperationService {
   private _propertyIds: string[] = [];
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await (this._manager as unknown as ComponentManager).getDataService();
+    this._data = await this._manager.getDataService();
     this._entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
     this._bulk = this.getOptionalDescriptorValue(descriptor, 'bulk') === true;
     this._userService = this.getOptionalDescriptorValue(descriptor, 'userService') === true;
@@ -64,7 +65,7 @@ export class UpdateService extends AbstractOperationService {
       const text = toString(input[name]);
       return text === undefined || text === null || text === '' ? null : text;
     };
-    const security = await (this._manager as unknown as ComponentManager).getSecurityService();
+    const security = await this._manager.getSecurityService();
     const user = await security.updateUserInfo(values, password('oldPassword'), password('newPassword'));
     const key = user && typeof user.getKey === 'function' ? user.getKey() : null;
     return key === null || key === undefined ? [] : [key];

@@ -5,11 +5,11 @@
  */
 import {
   AbstractService, ActionDefOutput, ExecutableOperation, OperationService, Output, type Descriptor,
+  type LocalizationServiceLike, type ServiceManager,
 } from '../foundation/contracts';
 import { implementsInterface } from '../foundation/kernel';
 import { Progress } from './event';
 import { FlowImpl, JumpFlow, NavFlowImpl, type FlowDescriptor } from './flow';
-import type { LocalizationLike, NavManager } from './manager-types';
 import { hasOwn } from './records';
 import type { State } from './state';
 
@@ -58,7 +58,7 @@ export function parseFlowsRecord(record: unknown): ComponentFlows {
   return { navigation, data };
 }
 
-export class ActionDefService extends AbstractService<NavManager> {
+export class ActionDefService extends AbstractService<ServiceManager> {
   static readonly NOTIFICATION_MESSAGE_OUTPUT = 'notificationMessage';
 
   readonly #successPorts = new Set<string>();
@@ -70,9 +70,9 @@ export class ActionDefService extends AbstractService<NavManager> {
   readonly #components = new Map<string, ComponentFlows>();
   readonly #progressKey: string | null;
   readonly #notificationKeys: Record<string, string>;
-  #l10n: LocalizationLike | null = null;
+  #l10n: LocalizationServiceLike | null = null;
 
-  constructor(id: string, descriptor: Descriptor, manager: NavManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     const ports = this.getDescriptorValue(descriptor, 'outputPorts') as Record<string, unknown>;
     this.#defaultSuccessPort = String(ports['success']);

@@ -2,10 +2,11 @@
  * An action: guarded by the permission gate, it runs its action definition,
  * follows the flow of the port reached and shows the outcome's notification.
  */
-import { AbstractService, Output, type Descriptor } from '../foundation/contracts';
+import {
+  AbstractService, Output, type DataSyncServiceLike, type Descriptor, type LocalizationServiceLike, type ServiceManager,
+} from '../foundation/contracts';
 import { parseFlowsRecord, type ComponentFlows } from './action-def-service';
 import { Dialog, Flavor } from './dialog';
-import type { DataSyncServiceLike, LocalizationLike, NavManager } from './manager-types';
 import { hasOwn, setEntry } from './records';
 import { Route } from './route';
 import type { State } from './state';
@@ -26,16 +27,16 @@ function isSuccessOutput(output: Output): boolean {
   return typeof flagged === 'function' ? flagged.call(output) : output.getResult().startsWith('success');
 }
 
-export class ActionService extends AbstractService<NavManager> {
+export class ActionService extends AbstractService<ServiceManager> {
   readonly #protected: string[] | null;
   readonly #fence: string | null;
   readonly #definition: string;
   readonly #flows: ComponentFlows;
   readonly #notificationKeys: Record<string, string>;
-  #l10n: LocalizationLike | null = null;
+  #l10n: LocalizationServiceLike | null = null;
   #dataSync: DataSyncServiceLike | null = null;
 
-  constructor(id: string, descriptor: Descriptor, manager: NavManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     const roles = descriptor['protected'];
     this.#protected = Array.isArray(roles) ? roles.map(String) : null;

@@ -34,7 +34,6 @@ export * from './app/handlers';
 export * from './app/initial-data';
 export * from './security/security-service';
 export * from './security/user-info';
-export type * from './manager-types';
 
 for (const [name, value] of Object.entries({
   Event, Progress, Route, ServiceRoute, VirtualRoute, MultipleRoute, Type, Dialog, LoginDialog, Flavor, Reuse,

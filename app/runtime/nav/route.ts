@@ -1,5 +1,8 @@
 /** Where a navigation goes next. Routes are built only through the factories of `Route`. */
 
+/** A route, or nothing when the navigation goes on as it was. */
+export type MaybeRoute = Route | null | undefined;
+
 /** The kinds of virtual route. */
 export const Type = Object.freeze({ BACK: 'back', EXIT: 'exit' } as const);
 export type VirtualRouteType = (typeof Type)[keyof typeof Type];

@@ -3,7 +3,10 @@
  * back end. Every answer becomes a plain result or one of the runtime's
  * error classes; with no address configured nothing is ever sent.
  */
-import { AbstractService, type Descriptor, type HttpRequest, type ManagerLike } from '../foundation/contracts';
+import {
+  AbstractService, type BackEndServiceLike, type Descriptor, type DownloadResult, type EntityData, type HttpRequest,
+  type LoginResult, type ServiceManager, type UploadContent,
+} from '../foundation/contracts';
 import { AuthenticationError, ForbiddenError, NotFoundError } from '../foundation/kernel';
 import { AsyncIterator, type AsyncIteratorRecord } from '../foundation/async';
 import { DateTime } from '../foundation/values';
@@ -14,10 +17,6 @@ import { BackEndUrlHandler } from './back-end-url-handler';
 
 export const NOT_AVAILABLE = 'The back-end service is not available';
 export const INSECURE_ADDRESS = 'The back-end address must use https';
-
-interface BackEndManager extends ManagerLike {
-  getUpdateService(): Promise<{ registerParticipant(id: string, participant: unknown): void }>;
-}
 
 /** What a host may tell of the device's connection; a host without it counts as connected. */
 interface ConnectionAware {
@@ -32,32 +31,7 @@ export interface RequestDescription<T> extends AnswerRules<T> {
   responseType?: 'json' | 'arraybuffer';
 }
 
-export interface LoginResult {
-  serverKey: unknown;
-  token: string;
-  roles: string[];
-  record: Record<string, unknown>;
-}
-
-export interface EntityData {
-  timestamp: DateTime;
-  recordCount: number;
-  recordPages: AsyncIterator<Record<string, unknown>[]>;
-  deletedKeys: unknown[];
-  keysHash: number | null;
-}
-
-export interface DownloadResult {
-  buffer: ArrayBuffer | Uint8Array;
-  contentType: string | null;
-  fileName: string | null;
-}
-
-export interface UploadContent {
-  buffer: ArrayBuffer | Uint8Array;
-  contentType?: string | null;
-  fileName?: string | null;
-}
+export type { DownloadResult, EntityData, LoginResult, UploadContent };
 
 interface Page {
   timestamp: DateTime;
@@ -150,13 +124,13 @@ class DataIterator extends AsyncIterator<Record<string, unknown>[]> {
   }
 }
 
-export class BackEndService extends AbstractService<BackEndManager> {
+export class BackEndService extends AbstractService<ServiceManager> implements BackEndServiceLike {
   static readonly ID = '_backend';
   static readonly UPDATE_ID = 'backend';
 
   private readonly _urlHandler: BackEndUrlHandler;
 
-  constructor(id: string, descriptor: Descriptor, manager: BackEndManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     this._urlHandler = new BackEndUrlHandler(this.getDescriptorValue(descriptor, 'baseUrl'), this._log);
   }

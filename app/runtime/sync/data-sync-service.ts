@@ -5,18 +5,19 @@
  * and tells the screens when synchronised data changed.
  */
 import {
-  AbstractService, VolatileHolder, type Descriptor, type Dictionary, type ManagerLike, type VolatileUser,
+  AbstractService, VolatileHolder, type BackEndServiceLike, type DataServiceLike, type DataSyncServiceLike,
+  type DataTrackerServiceLike, type Dictionary, type Descriptor, type LocalizationServiceLike, type ServiceStateLike,
+  type RouteLike, type SecurityServiceLike, type ServerStoreLike, type ServiceManager, type VolatileUser,
 } from '../foundation/contracts';
 import {
   DefaultProgressMonitor, FakeProgressMonitor, promiseAllIncrementally, type ProgressMonitor,
 } from '../foundation/async';
 import { ForbiddenError, NetworkError } from '../foundation/kernel';
-import { Dialog, Event, Flavor, Progress, Route, newInternalState, type DialogFlavor, type State } from '../nav';
-import type { BackEndService } from './back-end-service';
+import { Dialog, Event, Flavor, Progress, Route, newInternalState, type DialogFlavor } from '../nav';
 import { DataSyncError, Reason, isDataSyncError, type SyncReason } from './data-sync-error';
-import { DataSyncUpdater, type UpdaterSecurityService } from './data-sync-updater';
-import type { DataTrackerService, TrackedEntityLike } from './data-tracker-service';
-import { BackEndServerStore, type ServerStore } from './server-stores';
+import { DataSyncUpdater } from './data-sync-updater';
+import type { TrackedEntityLike } from './data-tracker-service';
+import { BackEndServerStore } from './server-stores';
 import { errorDialogMessageKey, SyncMessageKeys, type ButtonOutcome, type SyncButton } from './sync-dialogs';
 import { Synchronizer, type SyncResult } from './synchronizer';
 import { Trigger, buildEntityLists, selectDue, type EntityLists, type SyncTrigger } from './triggers';
@@ -37,37 +38,10 @@ export interface SyncOptions {
   token?: string | null;
 }
 
-interface LastAuth {
-  serial: number;
-  usernameChanged: boolean;
-}
+/** A route, or nothing when the navigation goes on. */
+type MaybeRoute = RouteLike | null;
 
-interface SyncSecurityService extends UpdaterSecurityService {
-  getLastAuth(): LastAuth | null;
-  retrieveCurrentToken(): Promise<string | null>;
-  access(interactiveOnly: boolean, state: State): Promise<unknown>;
-}
-
-interface Localizer {
-  formatMessage(key: string, variables?: Record<string, unknown>): string;
-}
-
-interface DataView {
-  getMetadata(): { getEntities(): Array<TrackedEntityLike & { getServerName(): string | null | undefined }> };
-  getAuxiliaryDictionary(): Dictionary;
-}
-
-interface SyncManager extends ManagerLike {
-  getDataService(): Promise<any>;
-  getDataTrackerService(): Promise<any>;
-  getSecurityService(): Promise<any>;
-  getBackEndService(): Promise<any>;
-  getLocalizationService(): Promise<any>;
-  getUpdateService(): Promise<{ registerParticipant(id: string, participant: unknown): void }>;
-  getAppService(): Promise<{ startTimer(callback: (state: State) => unknown, intervalMs: number, state: State): string }>;
-}
-
-type Retry = () => Promise<unknown>;
+type Retry = () => Promise<MaybeRoute>;
 
 function isSkippedForClearing(entity: TrackedEntityLike): boolean {
   const id = entity.getId();
@@ -78,17 +52,17 @@ function emptyResult(): SyncResult {
   return { changed: false, promisedValues: [] };
 }
 
-export class DataSyncService extends AbstractService<SyncManager> {
+export class DataSyncService extends AbstractService<ServiceManager> implements DataSyncServiceLike {
   static readonly ID = '_datasync';
   static readonly UPDATE_ID = 'datasync';
   static readonly _Trigger = Trigger;
 
   protected _entitiesDescriptor: unknown;
-  protected _tracker: DataTrackerService | null = null;
-  protected _security: SyncSecurityService | null = null;
-  protected _backEnd: BackEndService | null = null;
-  protected _l10n: Localizer | null = null;
-  protected _data: DataView | null = null;
+  protected _tracker: DataTrackerServiceLike | null = null;
+  protected _security: SecurityServiceLike | null = null;
+  protected _backEnd: BackEndServiceLike | null = null;
+  protected _l10n: LocalizationServiceLike | null = null;
+  protected _data: DataServiceLike | null = null;
   protected _lists: EntityLists | null = null;
   protected _stable = false;
   protected _synchronizer: Synchronizer | null = null;
@@ -97,10 +71,10 @@ export class DataSyncService extends AbstractService<SyncManager> {
   protected _running = 0;
   protected _suppressed = false;
   protected _accumulated: SyncResult = emptyResult();
-  protected _externalStores = new Map<string, { entity: TrackedEntityLike; store: ServerStore }>();
+  protected _externalStores = new Map<string, { entity: TrackedEntityLike; store: ServerStoreLike }>();
   protected _timer: Promise<void> | null = null;
 
-  constructor(id: string, descriptor: Descriptor, manager: SyncManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     this._entitiesDescriptor = this.getDescriptorValue(descriptor, 'entities');
     this._holder = new VolatileHolder<DataSyncService>(this);
@@ -119,14 +93,14 @@ export class DataSyncService extends AbstractService<SyncManager> {
     (await m.getUpdateService()).registerParticipant(DataSyncService.UPDATE_ID, updater);
     const data = await m.getDataService();
     const entities = this.getDescriptorValue(descriptor, 'entities');
-    data.useUnstable((view: DataView, stable: boolean) => this._reinitialize(entities, view, stable));
+    data.useUnstable((view, stable) => this._reinitialize(entities, view, stable));
   }
 
-  protected _reinitialize(entities: unknown, view: DataView, stable: boolean): void {
+  protected _reinitialize(entities: unknown, view: DataServiceLike, stable: boolean): void {
     this._data = view;
     this._synchronizer = null;
     this._stable = stable;
-    this._lists = stable ? buildEntityLists(entities, view.getMetadata() as any, this._log) : null;
+    this._lists = stable ? buildEntityLists(entities, view.getMetadata(), this._log) : null;
     if (stable) {
       if (!this._holder.isStable()) this._holder.swap(null);
     } else {
@@ -147,7 +121,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return this._lists!;
   }
 
-  protected _dataView(): DataView {
+  protected _dataView(): DataServiceLike {
     if (!this._data) throw new Error('Data service not available');
     return this._data;
   }
@@ -173,7 +147,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
   // ---- the synchroniser
 
   /** Builds the job runner over the data view in use; the engine may replace it. */
-  protected _createSynchronizer(view: DataView): Synchronizer {
+  protected _createSynchronizer(view: DataServiceLike): Synchronizer {
     return new Synchronizer(view, this._tracker!);
   }
 
@@ -184,7 +158,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
       for (const entity of view.getMetadata().getEntities()) {
         const serverName = entity.getServerName();
         if (typeof serverName === 'string' && serverName !== '') {
-          synchronizer.registerServerStore(entity, new BackEndServerStore(entity as any, this._backEnd!));
+          synchronizer.registerServerStore(entity, new BackEndServerStore(entity, this._backEnd!));
         }
       }
       // Stores registered from outside survive a rebuilt synchroniser.
@@ -194,7 +168,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return this._synchronizer;
   }
 
-  registerServerStore(entity: TrackedEntityLike, store: ServerStore): void {
+  registerServerStore(entity: TrackedEntityLike, store: ServerStoreLike): void {
     this._externalStores.set(entity.getId(), { entity, store });
     this._getSynchronizer().registerServerStore(entity, store);
   }
@@ -230,7 +204,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
 
   // ---- triggers
 
-  async synchronizeOnStartup(state: State): Promise<unknown> {
+  async synchronizeOnStartup(state: ServiceStateLike): Promise<MaybeRoute> {
     this._lastAccessSerial = this._security!.getLastAuth()?.serial ?? null;
     if (this._isFirstPending()) {
       this._log.info("Will perform a pending 'first' synchronization");
@@ -241,7 +215,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return null;
   }
 
-  async synchronizeDuringNavigation(state: State): Promise<unknown> {
+  async synchronizeDuringNavigation(state: ServiceStateLike): Promise<MaybeRoute> {
     const lastAuth = this._security!.getLastAuth();
     const serial = lastAuth?.serial ?? null;
     if (serial === this._lastAccessSerial) return null;
@@ -256,12 +230,12 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return null;
   }
 
-  synchronizeOnResume(state: State): Promise<unknown> {
+  synchronizeOnResume(state: ServiceStateLike): Promise<MaybeRoute> {
     return this._doSynchronizeAsync(Trigger.RESUME, null, state);
   }
 
   /** Registers the periodic timer once per app life, however many start-ups run. */
-  startPeriodicalSynchronization(state: State): Promise<void> {
+  startPeriodicalSynchronization(state: ServiceStateLike): Promise<void> {
     if (!this._timer) {
       this._timer = this._manager.getAppService().then((app) => {
         app.startTimer((tickState) => this._syncrhonizePeriodically(tickState), PERIOD_MS, state);
@@ -275,15 +249,15 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return this._timer;
   }
 
-  protected _syncrhonizePeriodically(state: State): Promise<unknown> {
+  protected _syncrhonizePeriodically(state: ServiceStateLike): Promise<MaybeRoute> {
     return this._doSynchronizeAsync(Trigger.PERIOD, null, state);
   }
 
-  synchronize(options: SyncOptions, state: State): Promise<unknown> {
+  synchronize(options: SyncOptions, state: ServiceStateLike): Promise<MaybeRoute> {
     return this._doSynchronizeSync(Trigger.REQUEST, options, state);
   }
 
-  protected _inBackground(trigger: SyncTrigger, state: State): void {
+  protected _inBackground(trigger: SyncTrigger, state: ServiceStateLike): void {
     this._doSynchronizeAsync(trigger, null, state).then(
       () => this.collectSuccessEvents(state),
       (error: unknown) => this._log.error('Background synchronization failed', error),
@@ -292,7 +266,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
 
   // ---- runs
 
-  protected async _doSynchronizeSync(trigger: SyncTrigger, options: SyncOptions | null, state: State): Promise<unknown> {
+  protected async _doSynchronizeSync(trigger: SyncTrigger, options: SyncOptions | null, state: ServiceStateLike): Promise<MaybeRoute> {
     if (this._running > 0 && trigger !== Trigger.REQUEST) {
       this._log.debug('Skipping synchronous synchronization during another synchronous attempt');
       return null;
@@ -300,12 +274,12 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return this._run(trigger, options, state, false);
   }
 
-  protected async _doSynchronizeAsync(trigger: SyncTrigger, options: SyncOptions | null, state: State): Promise<unknown> {
+  protected async _doSynchronizeAsync(trigger: SyncTrigger, options: SyncOptions | null, state: ServiceStateLike): Promise<MaybeRoute> {
     if (!this._backEnd!.isReachable() || (this._running > 0 && trigger !== Trigger.REQUEST)) return null;
     return this._run(trigger, options, state, true);
   }
 
-  private async _run(trigger: SyncTrigger, options: SyncOptions | null, state: State, background: boolean): Promise<unknown> {
+  private async _run(trigger: SyncTrigger, options: SyncOptions | null, state: ServiceStateLike, background: boolean): Promise<MaybeRoute> {
     const counted = trigger !== Trigger.PERIOD;
     if (counted) this._running++;
     let result: SyncResult;
@@ -355,7 +329,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
   }
 
   protected async _runSynchronization(trigger: SyncTrigger, options: SyncOptions | null, background: boolean,
-    state: State): Promise<SyncResult> {
+    state: ServiceStateLike): Promise<SyncResult> {
     const first = trigger === Trigger.FIRST_STARTUP || trigger === Trigger.FIRST_ACCESS;
     const entities = this._selectEntities(trigger, options);
     if (entities.length === 0) {
@@ -427,7 +401,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return errorDialogMessageKey(reason, this._backEnd!.isReachable());
   }
 
-  protected async _handleErrorSync(reason: SyncReason, trigger: SyncTrigger, retry: Retry, state: State): Promise<unknown> {
+  protected async _handleErrorSync(reason: SyncReason, trigger: SyncTrigger, retry: Retry, state: ServiceStateLike): Promise<MaybeRoute> {
     if (reason === Reason.LOGGED_OUT && (trigger === Trigger.FIRST_STARTUP || trigger === Trigger.SUBSEQUENT_STARTUP)) {
       this._log.info('Synchronization aborted: the user is logged out during startup');
       return null;
@@ -471,7 +445,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
     return retry();
   }
 
-  protected async _handleErrorAsync(reason: SyncReason, _trigger: SyncTrigger, retry: Retry, state: State): Promise<unknown> {
+  protected async _handleErrorAsync(reason: SyncReason, _trigger: SyncTrigger, retry: Retry, state: ServiceStateLike): Promise<MaybeRoute> {
     if (this._suppressed) return null;
     if (reason === Reason.LOGGED_OUT || reason === Reason.BACKEND_UNAVAILABLE) return null;
     let flavour: DialogFlavor;
@@ -508,7 +482,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
   }
 
   protected async _presentDialog(messageKey: string, flavour: DialogFlavor, buttons: SyncButton[],
-    state: State): Promise<ButtonOutcome> {
+    state: ServiceStateLike): Promise<ButtonOutcome> {
     const choices = buttons.map((b, index) => ({ label: this._message(b.key), value: index, default: b.isDefault === true }));
     const answer = await state.presentDialog(new Dialog(this._message(messageKey), flavour, choices));
     const chosen = typeof answer?.value === 'number' ? buttons[answer.value] : undefined;
@@ -523,7 +497,7 @@ export class DataSyncService extends AbstractService<SyncManager> {
   // ---- success events
 
   /** Raises "SynchronizationSuccess" for changed data and for late values, once no counted run is going on. */
-  collectSuccessEvents(state: State): void {
+  collectSuccessEvents(state: ServiceStateLike): void {
     if (this._running > 0) return;
     const collected = this._accumulated;
     this._accumulated = emptyResult();

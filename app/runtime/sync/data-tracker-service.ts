@@ -4,9 +4,11 @@
  * synchronisation. Its relevance maps are rebuilt from the metadata at
  * every stability change of the data service.
  */
-import { AbstractService, type Descriptor, type ManagerLike } from '../foundation/contracts';
+import {
+  AbstractService, type DataServiceLike, type DataTrackerServiceLike, type Descriptor, type ServiceManager,
+} from '../foundation/contracts';
 import { TaskQueue } from '../foundation/async';
-import { UntrackedDataRunner, type DataRunnerLike } from './untracked-data-runner';
+import { UntrackedDataRunner } from './untracked-data-runner';
 
 export interface TrackedEntityLike {
   getId(): string;
@@ -30,20 +32,6 @@ export interface TrackedAssociationLike {
   getRole2(): TrackedRoleLike;
   getEntity1(): TrackedEntityLike;
   getEntity2(): TrackedEntityLike;
-}
-
-interface MetadataLike {
-  getEntities(): TrackedEntityLike[];
-  getAssociations?(): TrackedAssociationLike[];
-}
-
-export interface DataViewLike extends DataRunnerLike {
-  getMetadata(): MetadataLike;
-  getPurger?(): unknown;
-}
-
-interface TrackerManager extends ManagerLike {
-  getDataService(): Promise<{ useUnstable(callback: (view: any, stable: boolean) => void): void }>;
 }
 
 /** The tracking storage itself comes with the synchronisation engine; until then a tracked element cannot be written. */
@@ -75,7 +63,7 @@ export function isRelevantAssociation(association: TrackedAssociationLike): bool
   return isRelevantRole(association.getRole1()) || isRelevantRole(association.getRole2());
 }
 
-export class DataTrackerService extends AbstractService<TrackerManager> {
+export class DataTrackerService extends AbstractService<ServiceManager> implements DataTrackerServiceLike {
   static readonly ID = '_datatrack';
 
   private _runner: UntrackedDataRunner | null = null;
@@ -97,12 +85,12 @@ export class DataTrackerService extends AbstractService<TrackerManager> {
 
   override async initialize(_descriptor: Descriptor): Promise<void> {
     const data = await this._manager.getDataService();
-    data.useUnstable((view: DataViewLike) => this._connect(view));
+    data.useUnstable((view) => this._connect(view));
   }
 
-  private _connect(view: DataViewLike): void {
+  private _connect(view: DataServiceLike): void {
     // Everything built for the previous view is dropped.
-    this._runner = new UntrackedDataRunner(view, view as unknown as Record<string, unknown>);
+    this._runner = new UntrackedDataRunner(view, view);
     this._purger = typeof view.getPurger === 'function' ? view.getPurger() : null;
     const entityTrackers = new Map<string, unknown>();
     const associationTrackers = new Map<string, unknown>();

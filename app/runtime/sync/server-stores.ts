@@ -6,7 +6,7 @@
 import { ArrayAsyncIterator } from '../foundation/async';
 import { ABSTRACT_METHOD } from '../foundation/kernel';
 import { DateTime } from '../foundation/values';
-import type { BackEndService, EntityData } from './back-end-service';
+import type { BackEndServiceLike, EntityData, ServerStoreLike } from '../foundation/contracts';
 
 export interface StoreEntity {
   getId(): string;
@@ -14,7 +14,7 @@ export interface StoreEntity {
   isServerReadable?(): boolean;
 }
 
-export class ServerStore {
+export class ServerStore implements ServerStoreLike {
   getEntity(): StoreEntity { return ABSTRACT_METHOD(); }
   isServerAvailable(): boolean { return ABSTRACT_METHOD(); }
   isServerReadable(): boolean { return ABSTRACT_METHOD(); }
@@ -33,7 +33,7 @@ export class ServerStore {
 export class BackEndServerStore extends ServerStore {
   private readonly _serverName: string;
 
-  constructor(private readonly _entity: StoreEntity, private readonly _backEnd: BackEndService) {
+  constructor(private readonly _entity: StoreEntity, private readonly _backEnd: BackEndServiceLike) {
     super();
     this._serverName = String(_entity.getServerName() ?? '');
   }

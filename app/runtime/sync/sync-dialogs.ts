@@ -1,4 +1,5 @@
 /** The dialogs that put a failed synchronisation to the user, chosen by reason. */
+import type { RouteLike } from '../foundation/contracts';
 import { Reason, type SyncReason } from './data-sync-error';
 
 export const SyncMessageKeys = Object.freeze({
@@ -15,7 +16,7 @@ export const SyncMessageKeys = Object.freeze({
 
 /** What a button decided: a route to follow, giving up, or (neither) the retry. */
 export interface ButtonOutcome {
-  route?: unknown;
+  route?: RouteLike | null;
   giveUp?: boolean;
 }
 

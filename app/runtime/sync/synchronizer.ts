@@ -5,10 +5,9 @@
  * records comes with the full synchronisation.
  */
 import { TaskQueue } from '../foundation/async';
-import type { Dictionary } from '../foundation/contracts';
+import type { Dictionary, ServerStoreLike } from '../foundation/contracts';
 import { DateTime } from '../foundation/values';
-import type { DataTrackerService, TrackedEntityLike } from './data-tracker-service';
-import type { ServerStore } from './server-stores';
+import type { TrackedAssociationLike, TrackedEntityLike } from './data-tracker-service';
 
 export const ENGINE_NOT_AVAILABLE = 'The synchronization engine is not available';
 
@@ -27,6 +26,12 @@ export interface SyncResult {
   promisedValues: Array<{ isPending(): boolean } & PromiseLike<unknown>>;
 }
 
+/** What the job runner asks of the tracker service. */
+export interface SynchronizerTracker {
+  isTrackableEntity(entity: TrackedEntityLike): boolean;
+  isTrackableAssociation(association: TrackedAssociationLike): boolean;
+}
+
 export interface SynchronizerData {
   getAuxiliaryDictionary(): Dictionary;
 }
@@ -36,16 +41,16 @@ const LAST_SYNC_SUFFIX = '.lastSync';
 export class Synchronizer {
   static readonly CURRENT_VERSION = 1;
 
-  protected readonly _stores = new Map<string, ServerStore>();
+  protected readonly _stores = new Map<string, ServerStoreLike>();
   protected readonly _jobs = new TaskQueue({ maxWorkers: 1 });
   protected _preferredOrder: string[] | null = null;
 
   constructor(
     protected readonly _data: SynchronizerData,
-    protected readonly _tracker: DataTrackerService,
+    protected readonly _tracker: SynchronizerTracker,
   ) {}
 
-  registerServerStore(entity: TrackedEntityLike, store: ServerStore): void {
+  registerServerStore(entity: TrackedEntityLike, store: ServerStoreLike): void {
     this._stores.set(entity.getId(), store);
   }
 
@@ -53,7 +58,7 @@ export class Synchronizer {
     return this._stores.has(entity.getId());
   }
 
-  getServerStore(entity: TrackedEntityLike): ServerStore | null {
+  getServerStore(entity: TrackedEntityLike): ServerStoreLike | null {
     return this._stores.get(entity.getId()) ?? null;
   }
 

@@ -1,45 +1,28 @@
 /** Runs work on data contexts whose change tracking is off, so bookkeeping writes are never tracked themselves. */
+import type { DataContext, DataRunnerLike, QueryFactoryLike } from '../foundation/contracts';
 
-export interface TrackableContext {
-  disableChangeTracking(): void;
-}
+export class UntrackedDataRunner implements DataRunnerLike, QueryFactoryLike {
+  constructor(private readonly _runner: DataRunnerLike, private readonly _queryFactory: QueryFactoryLike) {}
 
-export interface DataRunnerLike {
-  execute<T>(work: (context: any) => Promise<T> | T, inTransaction?: boolean): Promise<T>;
-}
-
-const FORWARDED = [
-  'prepareSelect', 'prepareOldSelect', 'prepareInsert', 'prepareNewInsert', 'prepareUpdate', 'prepareNewUpdate',
-  'prepareOldDelete', 'prepareDelete', 'prepareNewAssociationSelect', 'prepareNewAssociationInsert',
-  'prepareNewAssociationUpdate', 'prepareNewAssociationDelete', 'prepareCondition',
-] as const;
-
-type Preparer = (...args: unknown[]) => unknown;
-
-export class UntrackedDataRunner {
-  constructor(private readonly _runner: DataRunnerLike, private readonly _queryFactory: Record<string, unknown>) {}
-
-  execute<T>(work: (context: any) => Promise<T> | T, inTransaction?: boolean): Promise<T> {
-    return this._runner.execute((context: TrackableContext) => {
+  execute<T>(work: (context: DataContext) => Promise<T> | T, inTransaction?: boolean): Promise<T> {
+    return this._runner.execute((context) => {
       context.disableChangeTracking();
       return work(context);
     }, inTransaction);
   }
 
-  /** The statement preparations of the query factory, unchanged. */
-  prepare(name: (typeof FORWARDED)[number], ...args: unknown[]): unknown {
-    const fn = this._queryFactory[name];
-    if (typeof fn !== 'function') throw new Error(`Statement preparation '${name}' is not available`);
-    return (fn as Preparer).apply(this._queryFactory, args);
-  }
-}
-
-for (const name of FORWARDED) {
-  Object.defineProperty(UntrackedDataRunner.prototype, name, {
-    value(this: UntrackedDataRunner, ...args: unknown[]) {
-      return this.prepare(name, ...args);
-    },
-    writable: true,
-    configurable: true,
-  });
+  // The statement preparations of the query factory, unchanged.
+  prepareSelect(entityId: string, options?: unknown) { return this._queryFactory.prepareSelect(entityId, options); }
+  prepareOldSelect(entityId: string, options?: unknown) { return this._queryFactory.prepareOldSelect(entityId, options); }
+  prepareInsert(entityId: string, values: unknown) { return this._queryFactory.prepareInsert(entityId, values); }
+  prepareNewInsert(entityId: string, values: unknown) { return this._queryFactory.prepareNewInsert(entityId, values); }
+  prepareUpdate(entityId: string, options?: unknown) { return this._queryFactory.prepareUpdate(entityId, options); }
+  prepareNewUpdate(entityId: string, options?: unknown) { return this._queryFactory.prepareNewUpdate(entityId, options); }
+  prepareOldDelete(entityId: string, options?: unknown) { return this._queryFactory.prepareOldDelete(entityId, options); }
+  prepareDelete(entityId: string, options?: unknown) { return this._queryFactory.prepareDelete(entityId, options); }
+  prepareNewAssociationSelect(id: string, options?: unknown) { return this._queryFactory.prepareNewAssociationSelect(id, options); }
+  prepareNewAssociationInsert(id: string, values: unknown) { return this._queryFactory.prepareNewAssociationInsert(id, values); }
+  prepareNewAssociationUpdate(id: string, options?: unknown) { return this._queryFactory.prepareNewAssociationUpdate(id, options); }
+  prepareNewAssociationDelete(id: string, options?: unknown) { return this._queryFactory.prepareNewAssociationDelete(id, options); }
+  prepareCondition(entityId: string, descriptor: unknown) { return this._queryFactory.prepareCondition(entityId, descriptor); }
 }

@@ -113,6 +113,29 @@ describe.skipIf(!chromiumPath)(`the browser's history in the demonstration app${
     });
   });
 
+  it('a typed address that names no screen shows the current screen again in place of its entry', async () => {
+    const probe = await openDemo(demo, 'Android');
+    try {
+      const { page } = probe;
+      await shown(page, 'scr1');
+      await page.locator(`${ON_SCREEN} .row`).nth(1).click();
+      await expectCalm(probe, 'scr2');
+      for (const hash of ['#/', '#/nowhere', '#/']) {
+        await page.evaluate((typed) => { window.location.hash = typed; }, hash);
+        await expectCalm(probe, 'scr2');
+        expect(await page.locator(`${ON_SCREEN} .room-name`).textContent()).toBe('Cucina');
+      }
+      // Each typed address left one entry, now the screen's: Back walks through them to the screen before.
+      for (const screen of ['scr2', 'scr2', 'scr2', 'scr1']) {
+        await page.goBack();
+        await expectCalm(probe, screen);
+      }
+      expect(await rows(page)).toEqual(['Soggiorno', 'Cucina', 'Camera']);
+    } finally {
+      await probe.page.context().close();
+    }
+  });
+
   it('Back from the first screen leaves the app\'s page: its empty start location keeps no entry', async () => {
     const probe = await openDemo(demo, 'Android');
     try {

@@ -92,6 +92,8 @@ export class DataStoreDouble {
 export class DataServiceDouble extends ParticipatingServiceDouble {
   static readonly ID = '_data';
   readonly store: DataStoreDouble;
+  /** Absent unless a test sets one: without it the double cannot restore the initial data. */
+  declare restoreInitialData?: () => Promise<void>;
 
   constructor(id: string, descriptor: Descriptor, manager: any) {
     super(id, descriptor, manager, 'data', []);

@@ -1,9 +1,10 @@
+import type { AssociationLike } from '../../foundation/contracts';
 import { Element, type Descriptor } from './element';
 import type { Entity } from './entity';
 import type { Metadata } from './metadata';
 import type { Role } from './role';
 
-export class Association extends Element {
+export class Association extends Element implements AssociationLike {
   declare protected _role1: Role | null;
   declare protected _role2: Role | null;
 

@@ -1,3 +1,4 @@
+import type { AttributeLike, PropertyLike } from '../../foundation/contracts';
 import { castEnumValue } from '../../foundation/kernel';
 import { Type } from '../../foundation/values';
 import { Element, isFlagSet, optionalText, type Descriptor } from './element';
@@ -7,7 +8,7 @@ import type { Metadata } from './metadata';
 /** One of the attribute type names of `Type`. */
 export type TypeName = string;
 
-export class Property extends Element {
+export class Property extends Element implements PropertyLike {
   declare protected readonly _entity: Entity;
 
   constructor(id: string, descriptor: Descriptor | null | undefined, entity: Entity, metadata: Metadata) {
@@ -18,7 +19,7 @@ export class Property extends Element {
   getEntity(): Entity { return this._entity; }
 }
 
-export class Attribute extends Property {
+export class Attribute extends Property implements AttributeLike {
   declare protected readonly _type: TypeName;
   declare protected readonly _key: boolean;
   declare protected readonly _serverKey: boolean;

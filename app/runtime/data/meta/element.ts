@@ -1,3 +1,4 @@
+import type { ElementLike } from '../../foundation/contracts';
 import { castEnumValue } from '../../foundation/kernel';
 import type { Metadata } from './metadata';
 
@@ -20,7 +21,7 @@ export function optionalText(value: unknown): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
-export class Element {
+export class Element implements ElementLike {
   declare protected readonly _id: string;
   declare protected readonly _name: string;
   declare protected readonly _serverName: string | null;

@@ -1,3 +1,4 @@
+import type { EntityLike } from '../../foundation/contracts';
 import { Constants } from '../../foundation/kernel';
 import { Attribute, AuxAttribute, MetaAttribute, RegularAttribute } from './attribute';
 import { Element, optionalText, type Descriptor } from './element';
@@ -5,7 +6,7 @@ import type { Association } from './association';
 import type { Metadata } from './metadata';
 import { RegularRole, type Role } from './role';
 
-export class Entity extends Element {
+export class Entity extends Element implements EntityLike {
   declare protected readonly _setName: string;
   declare protected readonly _attributes: Map<string, Attribute>;
   declare protected readonly _metaAttributes: Map<string, MetaAttribute>;

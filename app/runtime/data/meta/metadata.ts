@@ -1,3 +1,4 @@
+import type { MetadataLike } from '../../foundation/contracts';
 import type { Attribute } from './attribute';
 import type { Association } from './association';
 import { RegularAssociation } from './association';
@@ -5,7 +6,7 @@ import type { Descriptor } from './element';
 import { RegularEntity, type Entity } from './entity';
 import type { Role } from './role';
 
-export class Metadata {
+export class Metadata implements MetadataLike {
   private readonly _descriptor: Descriptor;
   private readonly _version: number;
   private readonly _entities = new Map<string, Entity>();

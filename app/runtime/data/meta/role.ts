@@ -1,3 +1,4 @@
+import type { RoleLike } from '../../foundation/contracts';
 import { AuxAttribute } from './attribute';
 import { optionalText, type Descriptor } from './element';
 import { Property } from './attribute';
@@ -5,7 +6,7 @@ import type { Association } from './association';
 import type { Entity } from './entity';
 import type { Metadata } from './metadata';
 
-export class Role extends Property {
+export class Role extends Property implements RoleLike {
   declare protected readonly _many: boolean;
   declare protected readonly _inverseId: string | null;
   declare protected readonly _foreignKeyName: string | null;

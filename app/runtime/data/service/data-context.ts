@@ -1,20 +1,32 @@
 /** Data contexts: the operations a data-service caller runs, routed to the two query families. */
 import { AttachedTransaction, openStatementSession, type SchemaDatabase, type StatementChangeTracker, type StatementSession, type StatementTransaction } from '../../../../platform/schema-lib';
 import type { SqLiteTransaction } from '../../../lib/db';
+import type { DataContext } from '../../foundation/contracts';
 import { ABSTRACT_METHOD } from '../../foundation/kernel';
 import { toAnySingle, toAnyArray, toSingle } from '../../foundation/values';
+import type { Condition } from '../condition';
 import { Attribute, type Association, type Entity, type Metadata, type Role } from '../meta';
 import {
   ChangeListenerOld, JDChangeTracker, TrackingListener, type ChangeListener as TrackingChangeListener, type DataTrackerServiceLike,
   type TrackerDataRunner,
 } from '../tracking';
-import type { QueryConfiguration, StatementContext } from '../xquery';
-import { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity } from './engines';
+import type {
+  QueryConfiguration, StatementContext, XAssocDeleteQuery, XAssocInsertQuery, XAssocSelectQuery, XAssocUpdateQuery,
+  XEntityDeleteQuery, XEntityInsertQuery, XEntitySelectQuery, XEntityUpdateQuery,
+} from '../xquery';
+import {
+  getOrmQueryFactory, isBlobEntity, type OrmDeleteQuery, type OrmInsertQuery, type OrmQuery, type OrmQueryFactory, type OrmSelectQuery,
+  type OrmUpdateQuery,
+} from './engines';
 import type { EntityContextLike } from './entity-context';
 import { beginKeptAlive, endKeptAlive, type BegunTransaction } from './kept-alive';
 
 type Row = Record<string, unknown>;
-type AnyQuery = Record<string, any>;
+
+/** A prepared-statement query as the change tracking of a data context sees it. */
+interface StatementQuery {
+  getBaseElement?(): unknown;
+}
 
 /** A listener of the writes of one data context (the synchronisation engine's). */
 export interface ChangeListener {
@@ -37,27 +49,42 @@ export class XDConfiguration implements QueryConfiguration {
   }
 }
 
-/** What a data context asks of the service that made it (its query factory). */
-export interface DataServiceLike {
+/**
+ * What a data context asks of the service that made it: the metadata, the database and the queries of
+ * both families. Query options come from descriptors and reach the query classes as given.
+ */
+export interface ContextQueryFactory {
   getMetadata(): Metadata;
   getStatementDatabase(): SchemaDatabase;
-  [operation: string]: any;
+  prepareSelect(entityId: string, options: unknown): XEntitySelectQuery;
+  prepareOldSelect(entityId: string, options: unknown): OrmSelectQuery;
+  prepareInsert(entityId: string, values: unknown): OrmInsertQuery;
+  prepareUpdate(entityId: string, options: unknown): OrmUpdateQuery;
+  prepareOldDelete(entityId: string, options: unknown): OrmDeleteQuery;
+  prepareNewInsert(entityId: string, values: unknown): XEntityInsertQuery;
+  prepareNewUpdate(entityId: string, options: unknown): XEntityUpdateQuery;
+  prepareDelete(entityId: string, options: unknown): XEntityDeleteQuery;
+  prepareNewAssociationSelect(associationId: string, options: unknown): XAssocSelectQuery;
+  prepareNewAssociationInsert(associationId: string, values: unknown): XAssocInsertQuery;
+  prepareNewAssociationUpdate(associationId: string, options: unknown): XAssocUpdateQuery;
+  prepareNewAssociationDelete(associationId: string, options: unknown): XAssocDeleteQuery;
+  prepareCondition(entityId: string, descriptor: unknown): Condition;
 }
 
 export interface DataRunner {
   execute<T>(fn: (context: AbstractDataContext) => T | Promise<T>, inTransaction?: boolean): Promise<T>;
 }
 
-export abstract class AbstractDataContext implements StatementContext {
+export abstract class AbstractDataContext implements DataContext, StatementContext {
   protected _changeListeners: ChangeListener[] = [];
   protected _exposed: string[] = [];
   protected _configuration = new XDConfiguration([]);
 
-  constructor(protected readonly _dataService: DataServiceLike) {}
+  constructor(protected readonly _dataService: ContextQueryFactory) {}
 
   getMetadata(): Metadata { return this._dataService.getMetadata(); }
-  getQueryFactory(): DataServiceLike { return this._dataService; }
-  getDataService(): DataServiceLike { return this._dataService; }
+  getQueryFactory(): ContextQueryFactory { return this._dataService; }
+  getDataService(): ContextQueryFactory { return this._dataService; }
   getQueryConfiguration(): XDConfiguration { return this._configuration; }
 
   abstract doCastValue(property: Attribute | Role, value: unknown): unknown;
@@ -90,29 +117,20 @@ export abstract class AbstractDataContext implements StatementContext {
   setExposedMetaAttributes(...families: string[]): void { this._exposed = families; }
 
   /** Lets the context's change listeners hear the writes of an object-relational query. */
-  configureQuery(query: AnyQuery): void {
+  configureQuery(query: OrmQuery): void {
     if (typeof query.addChangeListener === 'function') {
       for (const listener of this._changeListeners) query.addChangeListener(new ChangeListenerOld(listener as unknown as TrackingChangeListener));
     }
     if (this._exposed.length && typeof query.setExposedMetaAttributes === 'function') query.setExposedMetaAttributes(...this._exposed);
   }
   interceptQueryResult<T>(_query: unknown, result: Promise<T>): Promise<T> { return result; }
-  configureQueryNew(_query: unknown): void {}
-  interceptQueryResultNew<T>(_query: unknown, result: Promise<T>): Promise<T> { return result; }
+  configureQueryNew(_query: StatementQuery): void {}
+  interceptQueryResultNew<T>(_query: StatementQuery, result: Promise<T>): Promise<T> { return result; }
 
-  private prepare(operation: string, factoryOperation: string, id: string, second: unknown): AnyQuery {
-    const route = ENGINE_ROUTES[operation]!;
-    const engine = route.blobEngine && isBlobEntity(this.getMetadata(), id) ? route.blobEngine : route.engine;
-    if (engine === Engine.ORM) {
-      const orm = getOrmQueryFactory() as unknown as Record<string, (m: Metadata, id: string, o: unknown) => AnyQuery>;
-      return orm[factoryOperation]!.call(orm, this.getMetadata(), id, second);
-    }
-    return this._dataService[factoryOperation](id, second) as AnyQuery;
-  }
-
-  private runOld<T>(operation: string, factoryOperation: string, id: string, second: unknown, run: (q: AnyQuery) => Promise<T>): Promise<T> {
+  /** An object-relational query: made (a failure rejects), configured, run, its result intercepted. */
+  private runOld<Q extends OrmQuery, T>(prepare: (orm: OrmQueryFactory, metadata: Metadata) => Q, run: (q: Q) => Promise<T>): Promise<T> {
     try {
-      const query = this.prepare(operation, factoryOperation, id, second);
+      const query = prepare(getOrmQueryFactory(), this.getMetadata());
       this.configureQuery(query);
       return this.interceptQueryResult(query, run(query));
     } catch (error) {
@@ -120,9 +138,10 @@ export abstract class AbstractDataContext implements StatementContext {
     }
   }
 
-  private runNew<T>(factoryOperation: string, id: string, second: unknown, run: (q: AnyQuery) => Promise<T>, configured = true): Promise<T> {
+  /** A prepared-statement query; `configured` false runs it without change tracking. */
+  private runNew<Q extends StatementQuery, T>(prepare: (factory: ContextQueryFactory) => Q, run: (q: Q) => Promise<T>, configured = true): Promise<T> {
     try {
-      const query = this._dataService[factoryOperation](id, second) as AnyQuery;
+      const query = prepare(this._dataService);
       if (!configured) return run(query);
       this.configureQueryNew(query);
       return this.interceptQueryResultNew(query, run(query));
@@ -135,42 +154,50 @@ export abstract class AbstractDataContext implements StatementContext {
     return isBlobEntity(this.getMetadata(), id);
   }
 
-  select(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew('prepareSelect', id, options, (q) => q.query(this, input)); }
-  selectOne(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew('prepareSelect', id, options, (q) => q.queryOne(this, input)); }
-  selectOld(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runOld('selectOld', 'prepareOldSelect', id, options, (q) => q.query(this, input)); }
-  selectOneOld(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runOld('selectOneOld', 'prepareOldSelect', id, options, (q) => q.queryOne(this, input)); }
-  insert(id: string, values: unknown, input?: unknown): Promise<unknown[]> { return this.runOld('insert', 'prepareInsert', id, values, (q) => q.execute(this, input)); }
-  insertNew(id: string, values: unknown, input?: unknown): Promise<never> { return this.runNew('prepareNewInsert', id, values, (q) => q.execute(this, input), false); }
-  insertGetChangedNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew('prepareNewInsert', id, values, (q) => q.executeGetChanged(this, input), false); }
-  update(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runOld('update', 'prepareUpdate', id, options, (q) => q.execute(this, input)); }
-  updateNoResult(id: string, options?: Row, input?: unknown): Promise<void> { return this.runOld('updateNoResult', 'prepareUpdate', id, options, (q) => q.executeNoResult(this, input)); }
-  updateNew(id: string, options?: Row, input?: unknown): Promise<never> { return this.runNew('prepareNewUpdate', id, options, (q) => q.execute(this, input), false); }
-  updateGetChangedNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew('prepareNewUpdate', id, options, (q) => q.executeGetChanged(this, input), false); }
-  deleteOld(id: string, options?: Row, input?: unknown): Promise<number> { return this.runOld('deleteOld', 'prepareOldDelete', id, options, (q) => q.execute(this, input)); }
-  deleteGetChangedOld(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runOld('deleteGetChangedOld', 'prepareOldDelete', id, options, async (q) => (await q.execute(this, input)) > 0); }
-  deleteGetCountOld(id: string, options?: Row, input?: unknown): Promise<number> { return this.runOld('deleteGetCountOld', 'prepareOldDelete', id, options, (q) => q.execute(this, input)); }
+  private runOldSelect<T>(id: string, options: Row | undefined, run: (q: OrmSelectQuery) => Promise<T>): Promise<T> {
+    return this.runOld((orm, metadata) => orm.prepareOldSelect(metadata, id, options), run);
+  }
+
+  private runOldDelete<T>(id: string, options: Row | undefined, run: (count: number) => T, input: unknown): Promise<T> {
+    return this.runOld((orm, metadata) => orm.prepareOldDelete(metadata, id, options), async (q) => run(await q.execute(this, input)));
+  }
+
+  select(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew((f) => f.prepareSelect(id, options), (q) => q.query(this, input)); }
+  selectOne(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew((f) => f.prepareSelect(id, options), (q) => q.queryOne(this, input)); }
+  selectOld(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runOldSelect(id, options, (q) => q.query(this, input)); }
+  selectOneOld(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runOldSelect(id, options, (q) => q.queryOne(this, input)); }
+  insert(id: string, values: unknown, input?: unknown): Promise<unknown[]> { return this.runOld((orm, metadata) => orm.prepareInsert(metadata, id, values), (q) => q.execute(this, input)); }
+  insertNew(id: string, values: unknown, _input?: unknown): Promise<never> { return this.runNew((f) => f.prepareNewInsert(id, values), (q) => q.execute(), false); }
+  insertGetChangedNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewInsert(id, values), (q) => q.executeGetChanged(this, input), false); }
+  update(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runOld((orm, metadata) => orm.prepareUpdate(metadata, id, options), (q) => q.execute(this, input)); }
+  updateNoResult(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runOld((orm, metadata) => orm.prepareUpdate(metadata, id, options), (q) => q.executeNoResult(this, input)); }
+  updateNew(id: string, options?: Row, _input?: unknown): Promise<never> { return this.runNew((f) => f.prepareNewUpdate(id, options), (q) => q.execute(), false); }
+  updateGetChangedNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewUpdate(id, options), (q) => q.executeGetChanged(this, input), false); }
+  deleteOld(id: string, options?: Row, input?: unknown): Promise<number> { return this.runOldDelete(id, options, (count) => count, input); }
+  deleteGetChangedOld(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runOldDelete(id, options, (count) => count > 0, input); }
+  deleteGetCountOld(id: string, options?: Row, input?: unknown): Promise<number> { return this.runOldDelete(id, options, (count) => count, input); }
 
   /** Resolves with the number of deleted rows, whichever family deletes. */
   delete(id: string, options?: Row, input?: unknown): Promise<number> {
     if (this.blob(id)) return this.deleteOld(id, options, input);
-    return this.runNew('prepareDelete', id, options, (q) => q.executeGetCount(this, input));
+    return this.runNew((f) => f.prepareDelete(id, options), (q) => q.executeGetCount(this, input));
   }
 
   deleteGetChanged(id: string, options?: Row, input?: unknown): Promise<boolean> {
     if (this.blob(id)) return this.deleteGetChangedOld(id, options, input);
-    return this.runNew('prepareDelete', id, options, (q) => q.executeGetChanged(this, input));
+    return this.runNew((f) => f.prepareDelete(id, options), (q) => q.executeGetChanged(this, input));
   }
 
   deleteGetCount(id: string, options?: Row, input?: unknown): Promise<number> {
     if (this.blob(id)) return this.deleteGetCountOld(id, options, input);
-    return this.runNew('prepareDelete', id, options, (q) => q.executeGetCount(this, input));
+    return this.runNew((f) => f.prepareDelete(id, options), (q) => q.executeGetCount(this, input));
   }
 
-  selectAssociationNew(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew('prepareNewAssociationSelect', id, options, (q) => q.query(this, input), false); }
-  selectAssociationOneNew(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew('prepareNewAssociationSelect', id, options, (q) => q.queryOne(this, input), false); }
-  insertAssociationNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew('prepareNewAssociationInsert', id, values, (q) => q.execute(this, input), false); }
-  updateAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew('prepareNewAssociationUpdate', id, options, (q) => q.execute(this, input), false); }
-  deleteAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew('prepareNewAssociationDelete', id, options, (q) => q.executeGetChanged(this, input), false); }
+  selectAssociationNew(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew((f) => f.prepareNewAssociationSelect(id, options), (q) => q.query(this, input), false); }
+  selectAssociationOneNew(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew((f) => f.prepareNewAssociationSelect(id, options), (q) => q.queryOne(this, input), false); }
+  insertAssociationNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationInsert(id, values), (q) => q.execute(this, input), false); }
+  updateAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationUpdate(id, options), (q) => q.execute(this, input), false); }
+  deleteAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationDelete(id, options), (q) => q.executeGetChanged(this, input), false); }
 }
 
 /**
@@ -179,7 +206,7 @@ export abstract class AbstractDataContext implements StatementContext {
  */
 export class _SubRunner implements DataRunner, TrackerDataRunner {
   constructor(private readonly _entityContext: EntityContextLike, private readonly _parentHasTransaction: boolean,
-    private readonly _dataService: DataServiceLike) {}
+    private readonly _dataService: ContextQueryFactory) {}
 
   async execute<T>(fn: (context: JDDataContext) => T | Promise<T>, inTransaction?: boolean): Promise<T> {
     const begun: BegunTransaction | null = inTransaction === true && !this._parentHasTransaction
@@ -219,7 +246,7 @@ export class JDDataContext extends AbstractDataContext {
   private readonly _trackingListener: TrackingListener;
 
   constructor(private readonly _entityContext: EntityContextLike, private readonly _transaction: SqLiteTransaction | null,
-    dataTrackerService: unknown, dataService: DataServiceLike) {
+    dataTrackerService: unknown, dataService: ContextQueryFactory) {
     super(dataService);
     this._tracker = (dataTrackerService ?? null) as DataTrackerServiceLike | null;
     this._subRunner = this._tracker ? new _SubRunner(_entityContext, _transaction !== null, dataService) : null;
@@ -265,16 +292,17 @@ export class JDDataContext extends AbstractDataContext {
     return typeof query.getBaseElement === 'function' && this.isRelevant(query.getBaseElement());
   }
 
-  override configureQuery(query: AnyQuery): void {
+  override configureQuery(query: OrmQuery): void {
     super.configureQuery(query);
     // Selects change nothing; the object-relational selects are the queries that read with "query".
-    if (!this._tracker || typeof query.query === 'function' || typeof query.setChangeTracker !== 'function') return;
+    const select: Partial<OrmSelectQuery> = query;
+    if (!this._tracker || typeof select.query === 'function' || typeof query.setChangeTracker !== 'function') return;
     const entity = typeof query.getEntity === 'function' ? (query.getEntity() as Entity) : null;
     if (!entity || !this.isRelevant(entity)) return;
     query.setChangeTracker(new JDChangeTracker(entity, this._subRunner!, this._tracker));
   }
 
-  override interceptQueryResult<T>(query: AnyQuery, result: Promise<T>): Promise<T> {
+  override interceptQueryResult<T>(query: OrmQuery, result: Promise<T>): Promise<T> {
     const tracker = typeof query.getChangeTracker === 'function' ? query.getChangeTracker() as JDChangeTracker | null : null;
     if (!tracker) return result;
     return result.then(async (value) => {

@@ -1,6 +1,8 @@
 /** The data service "_data": the one entrance to the local database. */
 import { BridgeEntity, DatabaseHandler, type MetadataDiff } from '../../../lib/schema';
-import { AbstractService, VolatileHolder, type Descriptor } from '../../foundation/contracts';
+import {
+  AbstractService, VolatileHolder, type DataServiceLike, type DataTrackerServiceLike, type Descriptor, type ServiceManager,
+} from '../../foundation/contracts';
 import { extractPropertyValues } from '../../foundation/kernel';
 import { Condition } from '../condition';
 import { AuxEntity, Metadata, type Entity } from '../meta';
@@ -8,7 +10,7 @@ import {
   XAssocDeleteQuery, XAssocInsertQuery, XAssocSelectQuery, XAssocUpdateQuery, XEntityDeleteQuery, XEntityInsertQuery,
   XEntitySelectQuery, XEntityUpdateQuery, ensureConditionOperators,
 } from '../xquery';
-import { JDDataContext } from './data-context';
+import { JDDataContext, type ContextQueryFactory } from './data-context';
 import { getOrmQueryFactory } from './engines';
 import { findEntityContextClass, type EntityContextLike } from './entity-context';
 import { ObjectPool } from './object-pool';
@@ -25,7 +27,7 @@ function isMapped(entity: Entity): boolean {
 /** Made per stability epoch for the synchronisation engine. */
 export class Purger {}
 
-export class DataService extends AbstractService<any> {
+export class DataService extends AbstractService<ServiceManager> implements DataServiceLike, ContextQueryFactory {
   static readonly ID = '_data';
   static readonly UPDATE_ID = 'data';
 
@@ -38,7 +40,7 @@ export class DataService extends AbstractService<any> {
   protected _connectionTested = false;
   protected _purger: Purger = new Purger();
 
-  constructor(id: string, descriptor: Descriptor, manager: any, copyFrom?: DataService) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager, copyFrom?: DataService) {
     super(id, descriptor, manager);
     ensureConditionOperators();
     if (copyFrom) {
@@ -173,12 +175,13 @@ export class DataService extends AbstractService<any> {
     }
   }
 
-  private _tracker: Promise<unknown> | null = null;
+  private _tracker: Promise<DataTrackerServiceLike | null> | null = null;
 
   /** The tracker service "_datatrack", asked for once; none when the app has no such service. */
-  private dataTracker(): Promise<unknown> {
+  private dataTracker(): Promise<DataTrackerServiceLike | null> {
     if (!this._tracker) {
-      const get = this._manager.getDataTrackerService as (() => Promise<unknown>) | undefined;
+      // A stand-in manager may offer no tracker at all.
+      const get: (() => Promise<DataTrackerServiceLike>) | undefined = this._manager.getDataTrackerService;
       this._tracker = typeof get === 'function' ? get.call(this._manager).catch(() => null) : Promise.resolve(null);
     }
     return this._tracker;
@@ -211,7 +214,8 @@ export class DataService extends AbstractService<any> {
         await dc.delete(entity.getId(), {}, {});
       }
     });
-    const initialData = await this._manager.getConfigurationObject('initialData');
+    // The configuration object lists rows by entity name.
+    const initialData = (await this._manager.getConfigurationObject('initialData')) as Record<string, unknown>;
     await this._insertInitialData(initialData);
   }
 

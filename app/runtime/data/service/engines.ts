@@ -34,12 +34,46 @@ export const ENGINE_ROUTES: Readonly<Record<string, { engine: Engine; blobEngine
   deleteAssociationNew: { engine: Engine.STATEMENT },
 });
 
+/**
+ * The hooks a data context sets on an object-relational query when the query has them. The family is
+ * handed our data contexts, which it reads as its own kind of context.
+ */
+export interface OrmQuery {
+  getEntity?(): unknown;
+  getBaseElement?(): unknown;
+  addChangeListener?(listener: unknown): void;
+  setExposedMetaAttributes?(...families: string[]): void;
+  setChangeTracker?(tracker: unknown): void;
+  getChangeTracker?(): unknown;
+}
+
+export interface OrmSelectQuery extends OrmQuery {
+  query(dataContext: unknown, input?: unknown): Promise<unknown[]>;
+  queryOne(dataContext: unknown, input?: unknown): Promise<unknown>;
+}
+
+export interface OrmInsertQuery extends OrmQuery {
+  /** The new keys. */
+  execute(dataContext: unknown, input?: unknown): Promise<unknown[]>;
+}
+
+export interface OrmUpdateQuery extends OrmQuery {
+  /** The keys of the updated rows. */
+  execute(dataContext: unknown, input?: unknown): Promise<unknown[]>;
+  executeNoResult(dataContext: unknown, input?: unknown): Promise<unknown>;
+}
+
+export interface OrmDeleteQuery extends OrmQuery {
+  /** The number of deleted rows. */
+  execute(dataContext: unknown, input?: unknown): Promise<number>;
+}
+
 /** What the object-relational family implements; each makes a query object over the metadata. */
 export interface OrmQueryFactory {
-  prepareOldSelect(metadata: Metadata, entityId: string, options: unknown): unknown;
-  prepareInsert(metadata: Metadata, entityId: string, values: unknown): unknown;
-  prepareUpdate(metadata: Metadata, entityId: string, options: unknown): unknown;
-  prepareOldDelete(metadata: Metadata, entityId: string, options: unknown): unknown;
+  prepareOldSelect(metadata: Metadata, entityId: string, options: unknown): OrmSelectQuery;
+  prepareInsert(metadata: Metadata, entityId: string, values: unknown): OrmInsertQuery;
+  prepareUpdate(metadata: Metadata, entityId: string, options: unknown): OrmUpdateQuery;
+  prepareOldDelete(metadata: Metadata, entityId: string, options: unknown): OrmDeleteQuery;
 }
 
 let ormFactory: OrmQueryFactory | null = null;

@@ -5,9 +5,9 @@ import { DefaultQueryFactory } from './default-query-factory';
 import { DataService, Purger, UnstableDataService } from './data-service';
 import { ObjectPool } from './object-pool';
 
-export type { ChangeListener, DataRunner, DataServiceLike } from './data-context';
+export type { ChangeListener, ContextQueryFactory, DataRunner } from './data-context';
 export type { EntityContextClass, EntityContextLike, EntityContextSettings } from './entity-context';
-export type { OrmQueryFactory } from './engines';
+export type { OrmDeleteQuery, OrmInsertQuery, OrmQuery, OrmQueryFactory, OrmSelectQuery, OrmUpdateQuery } from './engines';
 export type { QueryFactory } from './default-query-factory';
 export type { BegunTransaction } from './kept-alive';
 export { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity, registerOrmQueryFactory } from './engines';

@@ -1,4 +1,5 @@
 /** The two listener shapes through which writes of both query families are heard. */
+import type { DataTrackerServiceLike as TrackerService } from '../../foundation/contracts';
 import type { Association, Attribute, Entity, Element } from '../meta';
 
 /** The per-element tracker that prepared statements call after writing a row. */
@@ -34,16 +35,10 @@ export class XDChangeTrackerAdapter implements ElementChangeTracker {
   afterDelete(_values: Record<string, unknown>): void {}
 }
 
-/** The tracker service operations the adapters hand their changes to. */
-export interface DataTrackerServiceLike {
-  isRelevantEntity?(entity: Entity): boolean;
-  trackEntityCreate(entity: Entity, key: unknown): Promise<unknown>;
-  trackEntityUpdate(entity: Entity, key: unknown, attributes: unknown[]): Promise<unknown>;
-  trackEntityServerKeyUpdate(entity: Entity, key: unknown, oldServerKey: unknown, newServerKey: unknown): Promise<unknown>;
-  trackAssociationRemove(association: Association, key1: unknown, key2: unknown): Promise<unknown>;
-  trackAssociationAdd(association: Association, key1: unknown, key2: unknown): Promise<unknown>;
-  trackEntityDelete(entity: Entity, key: unknown, serverKey: unknown): Promise<unknown>;
-}
+/** The tracker service operations the adapters hand their changes to; a context asks for relevance when it can. */
+export type DataTrackerServiceLike = Pick<TrackerService,
+  'trackEntityCreate' | 'trackEntityUpdate' | 'trackEntityServerKeyUpdate' | 'trackAssociationRemove' | 'trackAssociationAdd'
+  | 'trackEntityDelete'> & Partial<Pick<TrackerService, 'isRelevantEntity'>>;
 
 /** A key of a row or record: missing, null, empty and zero keys are refused. */
 export function requireKey(values: unknown, keyName: string): unknown {

@@ -1,6 +1,7 @@
 /**
  * Service contracts, abstract service bases, navigation values and adapters,
- * and the host contracts (platform, logs, dictionaries, loader, environ).
+ * the host contracts (platform, logs, dictionaries, loader, environ), and the
+ * contracts of the fixed runtime services, the data model and the Manager.
  */
 import { exportSymbol } from '../kernel';
 import {
@@ -22,12 +23,25 @@ import {
 } from './service-type';
 
 export type {
-  ManagerLike, ComponentContextLike, ViewComponentContextLike, NavigationStateLike, RouteLike, RouteFactoryLike,
+  ManagerLike, ComponentContextLike, ViewComponentContextLike, NavigationStateLike, ServiceStateLike, RouteLike,
+  RouteFactoryLike,
 } from './types';
 export type {
   Descriptor, LogValue, LocaleInfoLike, HttpRequest, HttpResponse, PushNotification, DialogAnswer, EventNotifier,
 } from './host';
 export type { VolatileUser } from './volatile-holder';
+export type {
+  DataRecord, ElementLike, PropertyLike, AttributeLike, RoleLike, EntityLike, AssociationLike, MetadataLike, DataContext,
+  DataRunnerLike, ConditionLike, SelectQueryLike, WriteQueryLike, ChangeQueryLike, QueryFactoryLike,
+} from './data-model';
+export type {
+  MaybeRouteLike, UpdateContextLike, UpdateParticipantLike, UpdateState, UpdateRunResult, UpdateServiceLike,
+  DataServiceLike, DataTrackerServiceLike, LoginResult, EntityData, DownloadResult, UploadContent, BackEndServiceLike,
+  ServerStoreLike, SyncRequest, DataSyncServiceLike, UserInfoLike, LastAuth, SecurityServiceLike, AppTimerCallback,
+  AppServiceLike, LocalizationServiceLike, RuntimeServiceMap, RuntimeServiceId, FormInfoLike, ViewServiceLike,
+  ViewComponentServiceLike, OperationServiceLike, CatcherServiceLike, ActionDefinitionServiceLike, NavigableLike,
+  ServiceRecord, ServiceManager,
+} from './runtime-services';
 
 export {
   Service, ViewComponentService, CatcherService, OperationService, ThrowerService, SubService,

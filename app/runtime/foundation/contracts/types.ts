@@ -3,7 +3,7 @@
  * the contracts themselves use. The real classes live above the foundation
  * and satisfy these shapes; nothing here imports them.
  */
-import type { Platform, Descriptor } from './host';
+import type { Platform, Descriptor, DialogAnswer } from './host';
 
 export type { Descriptor };
 
@@ -27,6 +27,14 @@ export interface NavigationStateLike {
   dispatchEvent(event: unknown): unknown;
   stepImplicitly(): void;
   getContextualStartPanelId(): string | null;
+}
+
+/** What the runtime services ask of the navigation state. */
+export interface ServiceStateLike extends NavigationStateLike {
+  /** The navigation engine's dialog; the answer, or nothing when none could be given. */
+  presentDialog(dialog: unknown): Promise<DialogAnswer | undefined>;
+  /** The navigation engine's progress record. */
+  reportProgress(progress: unknown): void;
 }
 
 /** A route of the navigation engine, as far as the contracts see it. */

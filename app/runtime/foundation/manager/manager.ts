@@ -6,18 +6,18 @@
 import { DEBUG, NotFoundError, SLOWDOWN, VERSION, implementsInterface, importModule, lookup } from '../kernel';
 import {
   DEFAULT_SERVICE_TYPE, DEFAULT_SUB_SERVICE_TYPE, NavigableThrower, ThrowerService, readServiceType, recordServiceType,
-  type Descriptor, type DescriptorLoader, type Log, type Platform,
+  type ActionDefinitionServiceLike, type AppServiceLike, type BackEndServiceLike, type CatcherServiceLike,
+  type DataServiceLike, type DataSyncServiceLike, type DataTrackerServiceLike, type Descriptor, type DescriptorLoader,
+  type LocalizationServiceLike, type Log, type NavigableLike, type Notifiable, type OperationServiceLike, type Platform,
+  type RuntimeServiceId, type RuntimeServiceMap, type SecurityServiceLike, type Service, type ServiceManager,
+  type ServiceRecord, type SubService, type UpdateServiceLike, type ViewComponentServiceLike, type ViewServiceLike,
 } from '../contracts';
 import { delay } from '../scheduler';
 import { CycleDetector } from './cycle-detector';
 import { copyDescriptorTree } from './descriptor-input';
 import { fillPlaceholders } from './placeholders';
 
-/** A built service and its sub-services by name. */
-export interface ServiceRecord {
-  main: any;
-  sub: Record<string, any>;
-}
+export type { ServiceRecord };
 
 export interface ManagerOptions {
   /** Fail requests that would make pending builds wait on each other for ever; on with the DEBUG build flag. */
@@ -26,7 +26,8 @@ export interface ManagerOptions {
   slowdown?: number;
 }
 
-type Constructible = new (...args: any[]) => any;
+/** A class a descriptor names; what it builds is taken as the kind of service the caller asked for. */
+type Constructible<T> = new (owner: unknown, descriptor: Descriptor, manager: Manager) => T;
 
 /** State shared by the Manager and the per-build views of it that the cycle detector hands to services. */
 interface ManagerCore {
@@ -42,7 +43,7 @@ export const VARIABLE_PROPERTIES_ID = 'Zentor';
 
 const VALIDATION_METHODS = ['validateEvent', 'validateFormObject', 'validateFormProperty'] as const;
 
-function isConstructible(value: unknown): value is Constructible {
+function isConstructible<T>(value: unknown): value is Constructible<T> {
   return typeof value === 'function' && typeof (value as { prototype?: unknown }).prototype === 'object';
 }
 
@@ -88,7 +89,7 @@ function takeSubDescriptors(descriptor: Descriptor): Record<string, Descriptor> 
   return subs;
 }
 
-export class Manager {
+export class Manager implements ServiceManager {
   static readonly UPDATE_SERVICE_ID = '_update';
   static readonly BACK_END_SERVICE_ID = '_backend';
   static readonly DATA_SERVICE_ID = '_data';
@@ -126,43 +127,46 @@ export class Manager {
 
   // ---- services -------------------------------------------------------------------------------
 
-  getService<T = any>(id: string): Promise<T> {
-    return this.obtain(id).then((record) => record.main as T);
+  /** A fixed service by its id, or a model service as the type the caller expects. */
+  getService<K extends RuntimeServiceId>(id: K): Promise<RuntimeServiceMap[K]>;
+  getService<T = any>(id: string): Promise<T>;
+  getService(id: string): Promise<unknown> {
+    return this.obtain(id).then((record) => record.main);
   }
 
-  getNotifiable(id: string): Promise<any> { return this.getService(id); }
-  getCatcherService(id: string): Promise<any> { return this.getService(id); }
-  getViewService(id: string): Promise<any> { return this.getService(id); }
-  getActionDefinitionService(id: string): Promise<any> { return this.getService(id); }
-  getOperationService(id: string): Promise<any> { return this.getService(id); }
+  getNotifiable(id: string): Promise<Notifiable> { return this.getService(id); }
+  getCatcherService(id: string): Promise<CatcherServiceLike> { return this.getService(id); }
+  getViewService(id: string): Promise<ViewServiceLike> { return this.getService(id); }
+  getActionDefinitionService(id: string): Promise<ActionDefinitionServiceLike> { return this.getService(id); }
+  getOperationService(id: string): Promise<OperationServiceLike> { return this.getService(id); }
 
-  async getViewComponentService(id: string): Promise<any> {
-    const service = await this.getService(id);
+  async getViewComponentService(id: string): Promise<ViewComponentServiceLike> {
+    const service = await this.getService<ViewComponentServiceLike>(id);
     this.slowDownOnce(service, ['updateView']);
     return service;
   }
 
   /** The service, or a new thrower adapter around it when it raises events. */
-  async getNavigable(id: string): Promise<any> {
-    const service = await this.getService(id);
+  async getNavigable(id: string): Promise<NavigableLike> {
+    const service = await this.getService<NavigableLike & Service & ThrowerService>(id);
     return implementsInterface(service, ThrowerService) ? new NavigableThrower(service) : service;
   }
 
-  getUpdateService(): Promise<any> { return this.getService(Manager.UPDATE_SERVICE_ID); }
-  getBackEndService(): Promise<any> { return this.getService(Manager.BACK_END_SERVICE_ID); }
-  getDataService(): Promise<any> { return this.getService(Manager.DATA_SERVICE_ID); }
-  getDataSyncService(): Promise<any> { return this.getService(Manager.DATA_SYNC_SERVICE_ID); }
-  getDataTrackerService(): Promise<any> { return this.getService(Manager.DATA_TRACKER_SERVICE_ID); }
-  getAppService(): Promise<any> { return this.getService(Manager.APP_SERVICE_ID); }
-  getSecurityService(): Promise<any> { return this.getService(Manager.SECURITY_SERVICE_ID); }
-  getLocalizationService(): Promise<any> { return this.getService(Manager.LOCALIZATION_SERVICE_ID); }
+  getUpdateService(): Promise<UpdateServiceLike> { return this.getService(Manager.UPDATE_SERVICE_ID); }
+  getBackEndService(): Promise<BackEndServiceLike> { return this.getService(Manager.BACK_END_SERVICE_ID); }
+  getDataService(): Promise<DataServiceLike> { return this.getService(Manager.DATA_SERVICE_ID); }
+  getDataSyncService(): Promise<DataSyncServiceLike> { return this.getService(Manager.DATA_SYNC_SERVICE_ID); }
+  getDataTrackerService(): Promise<DataTrackerServiceLike> { return this.getService(Manager.DATA_TRACKER_SERVICE_ID); }
+  getAppService(): Promise<AppServiceLike> { return this.getService(Manager.APP_SERVICE_ID); }
+  getSecurityService(): Promise<SecurityServiceLike> { return this.getService(Manager.SECURITY_SERVICE_ID); }
+  getLocalizationService(): Promise<LocalizationServiceLike> { return this.getService(Manager.LOCALIZATION_SERVICE_ID); }
 
   async hasSubService(service: { getId(): string }, name: string): Promise<boolean> {
     const record = await this._core.table.get(service.getId());
     return !!record && Object.prototype.hasOwnProperty.call(record.sub, name);
   }
 
-  async getSubService(service: { getId(): string }, name: string): Promise<any> {
+  async getSubService(service: { getId(): string }, name: string): Promise<SubService> {
     const id = service.getId();
     const record = await this._core.table.get(id);
     if (!record || !Object.prototype.hasOwnProperty.call(record.sub, name)) {
@@ -172,12 +176,12 @@ export class Manager {
   }
 
   hasFormSubService(service: { getId(): string }): Promise<boolean> { return this.hasSubService(service, 'form'); }
-  getFormSubService(service: { getId(): string }): Promise<any> { return this.getSubService(service, 'form'); }
+  getFormSubService(service: { getId(): string }): Promise<SubService> { return this.getSubService(service, 'form'); }
   hasValidationSubService(service: { getId(): string }): Promise<boolean> {
     return this.hasSubService(service, 'validation');
   }
 
-  async getValidationSubService(service: { getId(): string }): Promise<any> {
+  async getValidationSubService(service: { getId(): string }): Promise<SubService> {
     const sub = await this.getSubService(service, 'validation');
     this.slowDownOnce(sub, VALIDATION_METHODS);
     return sub;
@@ -204,13 +208,13 @@ export class Manager {
 
   // ---- configuration --------------------------------------------------------------------------
 
-  async getConfigurationObject(id: string): Promise<any> {
+  async getConfigurationObject(id: string): Promise<unknown> {
     const object = await this._loader.loadConfigurationObject(id);
     if (isAbsent(object)) throw new Error(`Configuration object '${id}' not found`);
     return object;
   }
 
-  getOptionalConfigurationObject(id: string): Promise<any> {
+  getOptionalConfigurationObject(id: string): Promise<unknown> {
     return Promise.resolve().then(() => this._loader.loadConfigurationObject(id));
   }
 
@@ -280,9 +284,9 @@ export class Manager {
 
   private async instantiate(id: string, descriptor: Descriptor, requester: string | null): Promise<ServiceRecord> {
     const subDescriptors = takeSubDescriptors(descriptor);
-    let cls: Constructible;
+    let cls: Constructible<Service>;
     try {
-      cls = await this.findClass(descriptor);
+      cls = await this.findClass<Service>(descriptor);
     } catch (error) {
       throw new Error(`Cannot instantiate service '${id}': ${messageOf(error)}`);
     }
@@ -293,17 +297,17 @@ export class Manager {
     const subs = await Promise.all(
       names.map((name) => this.buildSubService(name, id, main, subDescriptors[name]!, manager)),
     );
-    const sub: Record<string, any> = {};
+    const sub: Record<string, SubService> = {};
     names.forEach((name, i) => { sub[name] = subs[i]; });
     return { main, sub };
   }
 
   private async buildSubService(
     name: string, parentId: string, parent: unknown, descriptor: Descriptor, manager: Manager,
-  ): Promise<any> {
-    let cls: Constructible;
+  ): Promise<SubService> {
+    let cls: Constructible<SubService>;
     try {
-      cls = await this.findClass(descriptor);
+      cls = await this.findClass<SubService>(descriptor);
     } catch (error) {
       throw new Error(`Cannot instantiate sub-service '${name}' of service '${parentId}': ${messageOf(error)}`);
     }
@@ -312,7 +316,7 @@ export class Manager {
     return sub;
   }
 
-  private async findClass(descriptor: Descriptor): Promise<Constructible> {
+  private async findClass<T>(descriptor: Descriptor): Promise<Constructible<T>> {
     const global = text(descriptor['_']);
     const module = text(descriptor['service']);
     if (!global && !module) throw new Error('No constructor specified in descriptor');
@@ -322,13 +326,13 @@ export class Manager {
       if (module) this._log.warn(`Ignoring reference to module '${module}', instead looking for global '${global}'`);
       // The runtime's own published names, never the global object.
       const cls = lookup(global);
-      if (!isConstructible(cls)) throw new Error(`Missing or invalid constructor '${global}'`);
+      if (!isConstructible<T>(cls)) throw new Error(`Missing or invalid constructor '${global}'`);
       recordServiceType(cls, global);
       return cls;
     }
     const exports = await importModule(module!.split('.').join('/'));
     const cls = exports['default'];
-    if (!isConstructible(cls)) throw new Error(`Missing or invalid constructor as default export in module '${module}'`);
+    if (!isConstructible<T>(cls)) throw new Error(`Missing or invalid constructor as default export in module '${module}'`);
     recordServiceType(cls, module!);
     return cls;
   }
@@ -346,15 +350,17 @@ export class Manager {
     return view;
   }
 
-  private slowDownOnce(target: any, methods: readonly string[]): void {
+  private slowDownOnce(target: object, methods: readonly string[]): void {
     const { slowdown, slowed } = this._core;
     if (!(slowdown > 0) || target === null || typeof target !== 'object' || slowed.has(target)) return;
     slowed.add(target);
     const half = slowdown / 2;
+    // Wrapped by name: these are the operations a slowed-down build stretches.
+    const members = target as Record<string, unknown>;
     for (const name of methods) {
-      const original = target[name];
+      const original = members[name];
       if (typeof original !== 'function') continue;
-      target[name] = async function (this: unknown, ...args: unknown[]) {
+      members[name] = async function (this: unknown, ...args: unknown[]) {
         await delay(half);
         const result = await original.apply(this, args);
         await delay(half);

@@ -1,4 +1,5 @@
 /** What a participant of the versioned update offers, and a base that does nothing. */
+import type { UpdateParticipantLike } from '../contracts';
 import type { UpdateContext } from './update-context';
 
 type MaybePromise<T> = T | Promise<T>;
@@ -8,7 +9,7 @@ function nothing<T>(): T {
 }
 
 /** Interface of plain operations: the ids that must come first, then the seven phases in order. */
-export class UpdateParticipant {
+export class UpdateParticipant implements UpdateParticipantLike {
   getRequiredParticipantIds(): string[] { return nothing(); }
   beginUpdate(_context: UpdateContext): MaybePromise<void> { return nothing(); }
   prepareForExtensionUpdate(_context: UpdateContext): MaybePromise<void> { return nothing(); }

@@ -1,5 +1,5 @@
 /** One participant's view of one update run. */
-import { WriteBackDictionary, type Dictionary } from '../contracts';
+import { WriteBackDictionary, type Dictionary, type UpdateContextLike } from '../contracts';
 
 /** What the run lends a context: infos of the participants, cancellation, the state. */
 export interface UpdateRunAccess {
@@ -12,7 +12,7 @@ export interface UpdateRunAccess {
 export const STABLE_SNAPSHOT_PREFIX = '_update.stable.';
 export const PROGRESS_SNAPSHOT_PREFIX = '_update.progress.';
 
-export class UpdateContext {
+export class UpdateContext implements UpdateContextLike {
   private readonly _participantId: string;
   private readonly _visible: ReadonlySet<string>;
   private readonly _run: UpdateRunAccess;

@@ -4,30 +4,22 @@
  * their stable snapshots reach storage only when the whole run succeeds.
  */
 import { lookup, makeCustomErrorConstructor } from '../kernel';
-import { AbstractService, type DialogAnswer, type Descriptor } from '../contracts';
+import {
+  AbstractService, type Descriptor, type LocalizationServiceLike, type RouteLike, type ServiceManager,
+  type UpdateParticipantLike, type UpdateRunResult, type UpdateServiceLike, type UpdateState,
+} from '../contracts';
 import { sortTopologically } from '../async';
-import type { Manager } from '../manager';
-import type { UpdateParticipant } from './participant';
 import {
   UpdateContext, PROGRESS_SNAPSHOT_PREFIX, STABLE_SNAPSHOT_PREFIX, type UpdateRunAccess,
 } from './update-context';
 
 export const CanceledError = makeCustomErrorConstructor('znm.core.UpdateService._CanceledError');
 
-/** What `update` needs of the navigation state of the start-up event. */
-export interface UpdateState {
-  presentDialog(dialog: unknown): Promise<DialogAnswer | undefined>;
-  reportProgress(progress: unknown): void;
-}
-
-export interface UpdateRunResult {
-  updated: boolean;
-  canceled: boolean;
-}
+export type { UpdateState, UpdateRunResult };
 
 interface Registration {
   id: string;
-  participant: UpdateParticipant;
+  participant: UpdateParticipantLike;
   required: string[];
 }
 
@@ -62,20 +54,16 @@ interface RunState {
   canceled: boolean;
 }
 
-interface Localizer {
-  formatMessage(key: string, variables?: Record<string, unknown>): string;
-}
-
 // The dialog, progress and route values belong to the navigation engine,
 // which sits above the foundation; they are reached by their published names.
-function navClass(name: string): new (...args: any[]) => any {
+function navClass(name: string): new (...args: unknown[]) => object {
   const cls = lookup(`znm.nav.${name}`);
   if (typeof cls !== 'function') throw new Error(`znm.nav.${name} is not published`);
-  return cls as new (...args: any[]) => any;
+  return cls as new (...args: unknown[]) => object;
 }
 
-function exitRoute(): unknown {
-  const route = lookup('znm.nav.Route') as { toExit?: () => unknown } | undefined;
+function exitRoute(): RouteLike {
+  const route = lookup('znm.nav.Route') as { toExit?: () => RouteLike } | undefined;
   if (!route || typeof route.toExit !== 'function') throw new Error('znm.nav.Route is not published');
   return route.toExit();
 }
@@ -84,7 +72,7 @@ function newRunState(forced: boolean, state: unknown): RunState {
   return { forced, state, contexts: new Map(), infos: new Map(), canceled: false };
 }
 
-export class UpdateService extends AbstractService<Manager> {
+export class UpdateService extends AbstractService<ServiceManager> implements UpdateServiceLike {
   static readonly ID = '_update';
   static readonly CanceledError = CanceledError;
 
@@ -92,9 +80,9 @@ export class UpdateService extends AbstractService<Manager> {
   private readonly _participants = new Map<string, Registration>();
   private _locked = false;
   private _run: RunState = newRunState(false, null);
-  private _l10n: Localizer | null = null;
+  private _l10n: LocalizationServiceLike | null = null;
 
-  constructor(id: string, descriptor: Descriptor, manager: Manager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     this._allowForcedUpdate = this.getOptionalDescriptorValue(descriptor, 'allowForcedUpdate') === true;
   }
@@ -103,7 +91,7 @@ export class UpdateService extends AbstractService<Manager> {
     this._l10n = await this._manager.getLocalizationService();
   }
 
-  registerParticipant(id: string, participant: UpdateParticipant): void {
+  registerParticipant(id: string, participant: UpdateParticipantLike): void {
     if (typeof id !== 'string') throw new Error('Update participant id must be a string');
     if (this._locked) throw new Error('Participants can no longer be registered');
     if (this._participants.has(id)) throw new Error(`Participant ${id} already registered`);
@@ -112,7 +100,7 @@ export class UpdateService extends AbstractService<Manager> {
   }
 
   /** Null to go on with the start-up, or the exit route. */
-  async update(state: UpdateState): Promise<unknown> {
+  async update(state: UpdateState): Promise<RouteLike | null> {
     try {
       // Building these services registers their participants.
       await Promise.all([
@@ -132,7 +120,7 @@ export class UpdateService extends AbstractService<Manager> {
   }
 
   /** The error dialog, the forced retry when offered and chosen, else the exit route. */
-  private async recover(state: UpdateState): Promise<unknown> {
+  private async recover(state: UpdateState): Promise<RouteLike | null> {
     try {
       if ((await this.showErrorDialog(state, this._allowForcedUpdate)) === true) {
         return await this.attempt(state, true);
@@ -146,7 +134,7 @@ export class UpdateService extends AbstractService<Manager> {
   }
 
   /** One attempt: progress, the phases, then the first synchronisation when something changed. */
-  private async attempt(state: UpdateState, forced: boolean): Promise<unknown> {
+  private async attempt(state: UpdateState, forced: boolean): Promise<RouteLike | null> {
     try {
       const Progress = navClass('Progress');
       state.reportProgress(new Progress(this.message(UpdateMessageKeys.PROGRESS)));

@@ -6,7 +6,7 @@
  */
 import Globalize, { type CldrAccessor, type DateFormatterOptions, type GlobalizeInstance, type GlobalizeStatic, type NumberFormatterOptions } from 'globalize';
 import { DEBUG, exportSymbol } from '../../foundation/kernel';
-import type { Log } from '../../foundation/contracts';
+import type { LocalizationServiceLike as RuntimeLocalizationService, Log } from '../../foundation/contracts';
 import { toError } from '../../foundation/async';
 import { toSingle, type Decimal } from '../../foundation/values';
 import { CldrLocaleInfo } from './cldr-data';
@@ -39,11 +39,7 @@ export type Formatter = (value: unknown) => string;
 export type CldrHttpGet = (url: string) => Promise<{ data: unknown }>;
 
 /** What the manager asks of the runtime's localization service. */
-export interface LocalizationServiceLike {
-  refreshLocale(): Promise<boolean>;
-  getPreferredTypePattern(type: string): string | null;
-  formatMessage(key: string, variables?: Record<string, unknown> | null): string;
-}
+export type LocalizationServiceLike = Pick<RuntimeLocalizationService, 'refreshLocale' | 'getPreferredTypePattern' | 'formatMessage'>;
 
 export interface LocalizationManagerDeps {
   defaultLocale: string;

@@ -6,7 +6,9 @@
  * manager decides when to refresh.
  */
 import { ABSTRACT_METHOD, DEBUG, exportSymbol } from '../../foundation/kernel';
-import { AbstractService, type Descriptor, type LocaleInfoLike, type ManagerLike } from '../../foundation/contracts';
+import {
+  AbstractService, type Descriptor, type LocaleInfoLike, type LocalizationServiceLike, type ServiceManager,
+} from '../../foundation/contracts';
 import { SystemValues } from '../../nav/system-values';
 
 /** Name widths of month and day names. */
@@ -96,16 +98,11 @@ export function fillMessage(text: string, variables: Record<string, unknown>): s
   });
 }
 
-/** What the service asks of the Manager. */
-export interface LocalizationManagerLike extends ManagerLike {
-  getOptionalConfigurationObject(id: string): Promise<unknown>;
-}
-
 interface LocaleEntry {
   patterns?: Record<string, string>;
 }
 
-export class LocalizationService extends AbstractService<LocalizationManagerLike> {
+export class LocalizationService extends AbstractService<ServiceManager> implements LocalizationServiceLike {
   static readonly ID = '_l10n';
 
   private readonly _defaultLocale: string;
@@ -116,7 +113,7 @@ export class LocalizationService extends AbstractService<LocalizationManagerLike
   private _resourcesLocale: string | null = null;
   private _patterns: Record<string, string> | null = null;
 
-  constructor(id: string, descriptor: Descriptor, manager: LocalizationManagerLike) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     this._defaultLocale = this.getDescriptorValue(descriptor, 'defaultLocale');
     this._defaultParsed = parseLocale(this._defaultLocale);

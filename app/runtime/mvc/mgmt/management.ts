@@ -5,6 +5,7 @@
  * and screens. Objects of one kind are made together on first use, from the
  * management configuration, and cached for the life of the app.
  */
+import type { DataServiceLike, DataSyncServiceLike, ServiceManager } from '../../foundation/contracts';
 import { exportSymbol } from '../../foundation/kernel';
 import { ObjectMapper } from '../../foundation/mapper';
 import { State } from '../../nav/state';
@@ -14,10 +15,6 @@ import { ManagementEnviron } from './management-environ';
 export interface RouterLike {
   getRunningNotificationCount(): number;
   notifyEvent(type: string, specifier?: string | null, parameters?: Record<string, unknown> | null): Promise<unknown>;
-}
-
-export interface ServiceManagerLike {
-  getService(id: string): Promise<any>;
 }
 
 export interface RootScopeLike {
@@ -54,7 +51,7 @@ export type OpenDatabase = (name: string, version: string, displayName: string, 
 /** The services the configuration objects ask for, looked up on use. */
 export interface ManagementServices {
   router(): RouterLike;
-  manager(): ServiceManagerLike;
+  manager(): ServiceManager;
   storage(): { clearAllDictionaries(): void };
   notificationManager(): { triggerNotification(name: string, notification: Notification): Promise<unknown> };
   localizationManager(): { initialize(service: unknown): Promise<unknown>; refreshLocale(): Promise<boolean> };
@@ -208,7 +205,7 @@ function syncEnviron(router: RouterLike): ManagementEnviron {
   return environ;
 }
 
-async function dataAndSync(services: ManagementServices): Promise<[any, any]> {
+async function dataAndSync(services: ManagementServices): Promise<[DataServiceLike, DataSyncServiceLike]> {
   const manager = services.manager();
   return Promise.all([manager.getService('_data'), manager.getService('_datasync')]);
 }

@@ -1,5 +1,6 @@
 /** What the Router asks of the services and framework pieces around it. */
-import type { FormInfo, Route, State, Event } from '../../nav';
+import type { FormInfoLike } from '../../foundation/contracts';
+import type { Route, State, Event } from '../../nav';
 import type { RenderingProvider } from './rendering-providers';
 
 export type SwitchDirection = 'none' | 'forward' | 'backward';
@@ -22,14 +23,6 @@ export interface NavigableLike {
 }
 
 export interface ScreenServiceLike {
-  getFormInfo(): Promise<FormInfo> | FormInfo;
+  getFormInfo(): Promise<FormInfoLike> | FormInfoLike;
   validate(componentId: string, propertyName: string | null, state: State): Promise<unknown>;
-}
-
-export interface RouterManager {
-  getNotifiable(id: string): Promise<NotifiableLike>;
-  getNavigable(id: string): Promise<NavigableLike>;
-  getViewService(id: string): Promise<ScreenServiceLike>;
-  getAppService(): Promise<NotifiableLike>;
-  getLocalizationService(): Promise<unknown>;
 }

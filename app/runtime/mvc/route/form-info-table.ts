@@ -1,14 +1,14 @@
 /** The form information of every screen whose route was preloaded: one table for the app, never emptied. */
-import type { FormInfo } from '../../nav';
+import type { FormInfoLike } from '../../foundation/contracts';
 import type { ScreenServiceLike } from './collaborators';
 
-const table = new Map<string, FormInfo>();
+const table = new Map<string, FormInfoLike>();
 
-export function storeFormInfo(screenId: string, info: FormInfo): void {
+export function storeFormInfo(screenId: string, info: FormInfoLike): void {
   table.set(screenId, info);
 }
 
-export function findFormInfo(screenId: string): FormInfo | undefined {
+export function findFormInfo(screenId: string): FormInfoLike | undefined {
   return table.get(screenId);
 }
 

@@ -5,16 +5,15 @@
  * screens reached on the site stack.
  */
 import { exportSymbol } from '../../foundation/kernel';
-import type { DialogAnswer, EventNotifier, Log } from '../../foundation/contracts';
+import type { DialogAnswer, EventNotifier, FormInfoLike, Log, ServiceManager } from '../../foundation/contracts';
 import { getScheduler, type TimerHandle } from '../../foundation/scheduler';
 import {
-  Dialog, Event, Flavor, MultipleRoute, Reuse, Route, ServiceRoute, State, Type, VirtualRoute,
-  type FormInfo, type Progress,
+  Dialog, Event, Flavor, MultipleRoute, Reuse, Route, ServiceRoute, State, Type, VirtualRoute, type Progress,
 } from '../../nav';
 import type { AppExitHost } from '../platform/host';
 import type { Interactor, LoggerLike } from '../ui/interactor';
 import type { RootScopeLike } from '../ui/root-scope';
-import type { NavigableLike, RouterManager, ScreenSwitcherLike, SwitchDirection } from './collaborators';
+import type { NavigableLike, ScreenSwitcherLike, SwitchDirection } from './collaborators';
 import { findFormInfo, preloadFormInfo } from './form-info-table';
 import type { RenderingProvider } from './rendering-providers';
 import { TransientRenderingProvider } from './rendering-providers';
@@ -40,7 +39,7 @@ const HOME = 'HomeEvent';
 
 export interface RouterOptions {
   rootScope: RootScopeLike;
-  manager: RouterManager;
+  manager: ServiceManager;
   switcher: ScreenSwitcherLike;
   interactor: Interactor;
   logger: LoggerLike;
@@ -77,7 +76,7 @@ function messageOf(error: unknown): string {
 
 export class Router {
   readonly #rootScope: RootScopeLike;
-  readonly #manager: RouterManager;
+  readonly #manager: ServiceManager;
   readonly #switcher: ScreenSwitcherLike;
   readonly #interactor: Interactor;
   readonly #host: () => AppExitHost | null | undefined;
@@ -130,7 +129,7 @@ export class Router {
     // The preloader runs with the framework's injection, which hands it the Manager.
     switcherClass.configureRouting(
       routeRegistry,
-      (screenId) => ['znManager', (manager: RouterManager) => preloadFormInfo(manager, screenId)],
+      (screenId) => ['znManager', (manager: ServiceManager) => preloadFormInfo(manager, screenId)],
       templateLocation,
     );
   }
@@ -157,7 +156,7 @@ export class Router {
     return this.#running;
   }
 
-  getFormInfo(screenId: string): FormInfo {
+  getFormInfo(screenId: string): FormInfoLike {
     const info = findFormInfo(screenId);
     if (!info) throw new Error(`No form information available screen ${screenId}`);
     return info;
@@ -452,6 +451,14 @@ export class Router {
     if (current !== screenId) {
       throw new Error(`Screen ${screenId} not shown: ${current === null ? 'the app shows no screen' : `the app is on ${current}`}`);
     }
+  }
+
+  /** Shows the current screen again in place of the location's history entry; nothing before the first screen. */
+  showCurrentScreen(): void {
+    const current = this.#stack.getCurrent()?.getCurrentScreenId();
+    if (current === undefined) return;
+    this.#log.debug('Location names no screen: showing', current);
+    this.#switchTo(current, 'none', true);
   }
 
   async #goBackTo(screenId: string): Promise<void> {

@@ -4,7 +4,7 @@
  * user events with its 700 ms latency and progress messages.
  */
 import { exportSymbol } from '../../foundation/kernel';
-import type { DialogAnswer, Log } from '../../foundation/contracts';
+import type { DialogAnswer, Log, ServiceManager } from '../../foundation/contracts';
 import { getScheduler, type TimerHandle } from '../../foundation/scheduler';
 import { Dialog, Flavor, LoginDialog, type Progress } from '../../nav';
 import type { LocalizationManagerLike } from '../platform/collaborators';
@@ -20,10 +20,6 @@ export const DialogKeys = Object.freeze({
   LOGIN_TITLE: 'loginDialog.title',
 });
 
-export interface InteractorManager {
-  getLocalizationService(): Promise<unknown>;
-}
-
 export interface LoggerLike {
   createLog(category: string, ...prefix: unknown[]): Log;
 }
@@ -33,7 +29,7 @@ export type ActivityState = 'idle' | 'waiting' | 'shown' | 'paused';
 
 export class Interactor {
   readonly #rootScope: RootScopeLike;
-  readonly #manager: InteractorManager;
+  readonly #manager: ServiceManager;
   readonly #localization: LocalizationManagerLike;
   readonly #ui: UserInterface;
   readonly #log: Log;
@@ -44,7 +40,7 @@ export class Interactor {
   #lastProgress: Progress | null = null;
 
   constructor(
-    rootScope: RootScopeLike, manager: InteractorManager, localizationManager: LocalizationManagerLike,
+    rootScope: RootScopeLike, manager: ServiceManager, localizationManager: LocalizationManagerLike,
     logger: LoggerLike, ui: UserInterface,
   ) {
     this.#rootScope = rootScope;

@@ -1,4 +1,5 @@
 /** What the view layer asks of the Router (the framework service `znRouter`). */
+import type { FormInfoLike } from '../../foundation/contracts';
 import type { ScopeLike } from './scope';
 import type { FormControllerLike, ModelControllerLike } from './model-holder';
 
@@ -12,10 +13,7 @@ export interface RouterLike {
   validate(screenId: string, componentId: string, propertyName?: string | null): Promise<unknown> | null;
 }
 
-export interface FormInfoLike {
-  resolvePropertyFromView(componentId: string, viewReference: string): string | null;
-  getPropertyType(componentId: string, propertyName: string): string | null | undefined;
-}
+export type { FormInfoLike };
 
 /** A rendering as the view element handles it (made by the sites' rendering providers). */
 export interface RenderingLike {

@@ -3,16 +3,15 @@
  * handles, runs the start-up, owns the app timers and subscribes the event
  * catchers once the first start-up is done.
  */
-import { AbstractService, type Descriptor } from '../../foundation/contracts';
+import { AbstractService, type AppServiceLike, type Descriptor, type ServiceManager } from '../../foundation/contracts';
 import type { Event } from '../event';
 import { FlowImpl, NavFlowImpl, type FlowDescriptor } from '../flow';
-import type { NavManager } from '../manager-types';
-import { isExitRoute, Route } from '../route';
+import { isExitRoute, Route, type MaybeRoute } from '../route';
 import type { State } from '../state';
 import { EventContext, EventSubscribeContext } from './catcher-contexts';
 import {
   AppResumeHandler, AppStartupHandler, BackEventHandler, HomeEventHandler, SynchronizationSuccessHandler,
-  TimerHandler, type AbstractEventHandler, type MaybeRoute, type TimerCallback,
+  TimerHandler, type AbstractEventHandler, type TimerCallback,
 } from './handlers';
 
 export interface CatcherEntry {
@@ -33,7 +32,7 @@ function section(descriptor: Descriptor, key: string): Record<string, any> {
   return value !== null && typeof value === 'object' ? value : {};
 }
 
-export class AppService extends AbstractService<NavManager> {
+export class AppService extends AbstractService<ServiceManager> implements AppServiceLike {
   static readonly ID = '_app';
 
   readonly #entriesByName = new Map<string, CatcherEntry>();
@@ -46,7 +45,7 @@ export class AppService extends AbstractService<NavManager> {
   #subscribing: Promise<unknown> = Promise.resolve();
   #startupDone = false;
 
-  constructor(id: string, descriptor: Descriptor, manager: NavManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     const log = this._log;
     this.#timers = new TimerHandler(manager, log);

@@ -1,26 +1,23 @@
 /** The application service's handlers of its built-in events. */
-import type { Log } from '../../foundation/contracts';
+import type { AppTimerCallback, Log, ServiceManager } from '../../foundation/contracts';
 import { Dialog, Flavor } from '../dialog';
 import type { Event } from '../event';
 import { JumpFlow } from '../flow';
-import type { MaybeRoute, NavManager } from '../manager-types';
-import { Route } from '../route';
+import { Route, type MaybeRoute } from '../route';
 import type { State } from '../state';
 import { clearTemporaryFiles } from './temp-files';
 import { reloadInitialData } from './initial-data';
 
-export type { MaybeRoute } from '../manager-types';
-
 export abstract class AbstractEventHandler {
-  protected readonly _manager: NavManager;
+  protected readonly _manager: ServiceManager;
   protected readonly _log: Log;
 
-  constructor(manager: NavManager, log: Log) {
+  constructor(manager: ServiceManager, log: Log) {
     this._manager = manager;
     this._log = log;
   }
 
-  getManager(): NavManager {
+  getManager(): ServiceManager {
     return this._manager;
   }
 
@@ -43,7 +40,7 @@ const EXIT_BUTTON_KEY = 'dialog.button.Exit';
 export class AppStartupHandler extends AbstractEventHandler {
   readonly #config: StartupConfig;
 
-  constructor(manager: NavManager, log: Log, config: StartupConfig) {
+  constructor(manager: ServiceManager, log: Log, config: StartupConfig) {
     super(manager, log);
     this.#config = config;
   }
@@ -108,7 +105,7 @@ export class AppStartupHandler extends AbstractEventHandler {
 export class AppResumeHandler extends AbstractEventHandler {
   readonly #reAccess: boolean;
 
-  constructor(manager: NavManager, log: Log, config: { reAccess?: boolean }) {
+  constructor(manager: ServiceManager, log: Log, config: { reAccess?: boolean }) {
     super(manager, log);
     this.#reAccess = config.reAccess === true;
   }
@@ -130,7 +127,7 @@ export class BackEventHandler extends AbstractEventHandler {
   readonly #home: string | undefined;
   readonly #homeLike: ReadonlySet<string>;
 
-  constructor(manager: NavManager, log: Log, config: { home?: string; homeLikePanels?: string }) {
+  constructor(manager: ServiceManager, log: Log, config: { home?: string; homeLikePanels?: string }) {
     super(manager, log);
     this.#home = typeof config.home === 'string' ? config.home : undefined;
     this.#homeLike = new Set(typeof config.homeLikePanels === 'string' && config.homeLikePanels !== ''
@@ -149,7 +146,7 @@ export class BackEventHandler extends AbstractEventHandler {
 export class HomeEventHandler extends AbstractEventHandler {
   readonly #home: string | undefined;
 
-  constructor(manager: NavManager, log: Log, config: { home?: string }) {
+  constructor(manager: ServiceManager, log: Log, config: { home?: string }) {
     super(manager, log);
     this.#home = typeof config.home === 'string' ? config.home : undefined;
   }
@@ -166,7 +163,8 @@ export class SynchronizationSuccessHandler extends AbstractEventHandler {
   }
 }
 
-export type TimerCallback = (state: State) => MaybeRoute | Promise<MaybeRoute>;
+/** A timer's work: it runs with the state of the timer event and may give the event's route. */
+export type TimerCallback = AppTimerCallback;
 
 export class TimerHandler extends AbstractEventHandler {
   readonly #callbacks = new Map<string, TimerCallback>();

@@ -2,8 +2,7 @@
  * The cold-start reload of the initial data: every listed entity that is not
  * mapped to the back end is emptied, then filled with the rows of the file.
  */
-import type { Log } from '../../foundation/contracts';
-import type { EntityLike, NavManager } from '../manager-types';
+import type { EntityLike, Log, ServiceManager } from '../../foundation/contracts';
 import { hasOwn, setEntry } from '../records';
 
 export interface ReloadedEntity {
@@ -16,7 +15,7 @@ function isMapped(entity: EntityLike): boolean {
   return serverName !== null && serverName !== undefined && serverName !== '';
 }
 
-export async function reloadInitialData(manager: NavManager, log: Log): Promise<ReloadedEntity[]> {
+export async function reloadInitialData(manager: ServiceManager, log: Log): Promise<ReloadedEntity[]> {
   const data = await manager.getDataService();
   const initialData = ((await manager.getConfigurationObject('initialData')) ?? {}) as Record<string, unknown>;
   const listed = data.getMetadata().getEntities()

@@ -5,16 +5,19 @@
  * background and answers the screen's events.
  */
 import { parseParameter } from '../../foundation/kernel';
-import { AbstractService, type Descriptor, type ManagerLike } from '../../foundation/contracts';
+import {
+  AbstractService, type DataSyncServiceLike, type Descriptor, type ServiceManager, type ViewComponentServiceLike,
+  type ViewServiceLike,
+} from '../../foundation/contracts';
 import { TaskQueue } from '../../foundation/async';
 import { AutoFlow, FlowImpl, type Flow, type FlowDescriptor, type NavFlow } from '../flow';
 import { FormInfo, RefreshMode, type FormSubServiceLike } from '../contexts';
 import type { Event } from '../event';
 import { Route } from '../route';
 import type { State } from '../state';
-import type { DataSyncServiceLike } from '../manager-types';
 import { FlashState } from './flash-state';
 import { FormPropertyTracker } from './form-property-tracker';
+import type { FormSubService } from './form-sub-service';
 import type { FormStateLike } from './form-state';
 import { EventTable, REFRESH_EVENT_LABELS, isRefreshEventType, type EventRecord } from './events';
 import { locateNavigations } from './locate';
@@ -23,20 +26,7 @@ import {
   NavigationConditions, Navigations, ScenarioCondition, observedEffects, splitBars,
   type ConditionEntry, type Navigation, type NavigationEntry,
 } from './navigations';
-
-/** What the screen service asks of the Manager. */
-export interface ScreenManager extends ManagerLike {
-  getService(id: string): Promise<any>;
-  getViewService(id: string): Promise<any>;
-  getViewComponentService(id: string): Promise<any>;
-  getAppService(): Promise<any>;
-  getSecurityService(): Promise<any>;
-  getDataSyncService(): Promise<DataSyncServiceLike>;
-  hasFormSubService(service: { getId(): string }): Promise<boolean>;
-  getFormSubService(service: { getId(): string }): Promise<any>;
-  hasValidationSubService(service: { getId(): string }): Promise<boolean>;
-  getValidationSubService(service: { getId(): string }): Promise<any>;
-}
+import type { ValidationSubService } from './validation-sub-service';
 
 interface RefreshEntry {
   selective: boolean;
@@ -89,7 +79,7 @@ function applyChanges(view: Record<string, any> | null | undefined): void {
   if (view && typeof view['applyChanges'] === 'function') view['applyChanges']();
 }
 
-export class PanelService extends AbstractService<ScreenManager> {
+export class PanelService extends AbstractService<ServiceManager> implements ViewServiceLike {
   readonly #protected: string[] | null;
   readonly #fence: string | null;
   readonly #master: boolean;
@@ -108,7 +98,7 @@ export class PanelService extends AbstractService<ScreenManager> {
   #dataSync: DataSyncServiceLike | null = null;
   #pendingRefresh = false;
 
-  constructor(id: string, descriptor: Descriptor, manager: ScreenManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     const d = descriptor ?? {};
     this.#protected = Array.isArray(d['protected']) ? (d['protected'] as unknown[]).map(String) : null;
@@ -229,7 +219,7 @@ export class PanelService extends AbstractService<ScreenManager> {
   async validate(componentId: string, propertyName: string | null, state: State): Promise<boolean> {
     const service = await this._manager.getViewComponentService(componentId);
     if (!(await this._manager.hasValidationSubService(service))) return true;
-    const validation = await this._manager.getValidationSubService(service);
+    const validation = await this.#validationOf(service);
     const answer = propertyName !== null && propertyName !== undefined
       ? await validation.validateFormProperty(propertyName, state)
       : await validation.validateFormObject(state);
@@ -243,7 +233,7 @@ export class PanelService extends AbstractService<ScreenManager> {
       for (const component of panel.#components.values()) {
         if (!component.formBased) continue;
         const service = await this._manager.getViewComponentService(component.id);
-        forms.set(component.id, await this._manager.getFormSubService(service));
+        forms.set(component.id, await this.#formOf(service));
       }
     }
     return new FormInfo(forms);
@@ -370,7 +360,7 @@ export class PanelService extends AbstractService<ScreenManager> {
     const flag = event !== null && isRefreshEventType(event.getType()) ? '_updatingBG' : 'updating';
     view[flag] = true;
     return (async () => {
-      let service: any;
+      let service: ViewComponentServiceLike;
       try {
         service = await this._manager.getViewComponentService(component.id);
         const tracker = await this.#trackerFor(component, service, state);
@@ -385,18 +375,27 @@ export class PanelService extends AbstractService<ScreenManager> {
         view[flag] = false;
       }
       if (await this._manager.hasFormSubService(service)) {
-        (await this._manager.getFormSubService(service)).publishFormState(state);
+        (await this.#formOf(service)).publishFormState(state);
       }
       this._log.debug('Updated view of', component.id);
       applyChanges(view);
     })();
   }
 
-  async #trackerFor(component: ComponentRecord, service: unknown, state: State): Promise<FormPropertyTracker> {
+  async #trackerFor(component: ComponentRecord, service: ViewComponentServiceLike, state: State): Promise<FormPropertyTracker> {
     if (!component.formBased) return new FormPropertyTracker();
     const formState = state.getComponentFormState(component.id) as FormStateLike | null | undefined;
     if (!formState) return new FormPropertyTracker();
-    return new FormPropertyTracker(formState, await this._manager.getFormSubService(service as { getId(): string }));
+    return new FormPropertyTracker(formState, await this.#formOf(service));
+  }
+
+  // The model's "_form" and "_validation" descriptors name classes of these two kinds.
+  async #formOf(service: { getId(): string }): Promise<FormSubService> {
+    return (await this._manager.getFormSubService(service)) as FormSubService;
+  }
+
+  async #validationOf(service: { getId(): string }): Promise<ValidationSubService> {
+    return (await this._manager.getValidationSubService(service)) as ValidationSubService;
   }
 
   // ---- events
@@ -407,7 +406,7 @@ export class PanelService extends AbstractService<ScreenManager> {
     for (const componentId of this.#components.keys()) {
       const service = await this._manager.getViewComponentService(componentId);
       if (!(await this._manager.hasValidationSubService(service))) continue;
-      const validation = await this._manager.getValidationSubService(service);
+      const validation = await this.#validationOf(service);
       if ((await validation.validateEvent(event, state)) !== true) valid = false;
     }
     return valid;

@@ -4,7 +4,7 @@
  * republishing of each rule's messages on the view's published form state.
  */
 import { ABSTRACT_METHOD } from '../../foundation/kernel';
-import { AbstractSubService, SubService, type Descriptor, type ManagerLike } from '../../foundation/contracts';
+import { AbstractSubService, SubService, type Descriptor, type Service, type ServiceManager } from '../../foundation/contracts';
 import { hasOwn } from '../records';
 import type { FormStateLike } from './form-state';
 import type { PublishedFormState } from './published-form-state';
@@ -14,13 +14,6 @@ import { FORM_ERRORS_KEY, ValidatedForm, type LabelledForm, type MessageFormatte
 
 /** The pseudo event of live validation while a field is edited. */
 export const LIVE_EVENT = '_live';
-
-export interface ValidationManager extends ManagerLike {
-  getLocalizationService(): Promise<MessageFormatter>;
-  instantiateService(id: string, descriptor: Descriptor): Promise<{ main: any }>;
-  hasFormSubService(service: { getId(): string }): Promise<boolean>;
-  getFormSubService(service: { getId(): string }): Promise<any>;
-}
 
 /** What validation reads of the navigation state. */
 export interface ValidatingState {
@@ -93,7 +86,7 @@ export class ValidationSubService extends SubService {
   validateFormProperty(_name: string, _state: ValidatingState): Promise<boolean> { return ABSTRACT_METHOD(); }
 }
 
-export class DefaultValidationSubService extends AbstractSubService<{ getId(): string }, ValidationManager> {
+export class DefaultValidationSubService extends AbstractSubService<{ getId(): string }, ServiceManager> {
   #l10n: MessageFormatter | null = null;
   #form: ElementInfo = { events: new Map(), rules: [] };
   readonly #properties = new Map<string, ElementInfo>();
@@ -165,7 +158,8 @@ export class DefaultValidationSubService extends AbstractSubService<{ getId(): s
       rules.push({
         id,
         events: parseSelection(entry['events'], false),
-        service: record.main as RuleService,
+        // A rule's descriptor names a validation rule class.
+        service: record.main as Service & RuleService,
         inputs: splitBars(entry['inputs']),
         errorMessage: typeof entry['errorMessage'] === 'string' && entry['errorMessage'] !== '' ? entry['errorMessage'] : null,
       });
@@ -237,7 +231,7 @@ export class DefaultValidationSubService extends AbstractSubService<{ getId(): s
   async #applyRule(
     rule: RuleInfo, property: string | null, formState: FormStateLike, flags: ErrorFlags, state: ValidatingState,
   ): Promise<RuleAnswer> {
-    const formSub = (await this._manager.getFormSubService(this._parent)) as LabelledForm;
+    const formSub = (await this._manager.getFormSubService(this._parent)) as SubService & LabelledForm;
     const form = new ValidatedForm(this.getCoveredPropertyNames(), formState, rule.errorMessage, formSub, this.#l10n!);
     const componentInput = state.getComponentInputs().get(this._parent.getId()) ?? {};
     const input: Record<string, unknown> = {};
@@ -262,7 +256,7 @@ export class DefaultValidationSubService extends AbstractSubService<{ getId(): s
     ruleId: string, errors: ReadonlyMap<string, readonly string[]>, flags: ErrorFlags, state: ValidatingState,
   ): Promise<void> {
     if (!(await this._manager.hasFormSubService(this._parent))) return;
-    const formSub = (await this._manager.getFormSubService(this._parent)) as PublishingForm;
+    const formSub = (await this._manager.getFormSubService(this._parent)) as SubService & PublishingForm;
     // Without a view on screen there is nowhere to show messages: they are dropped.
     const published = formSub.retrievePublishedFormState?.(state) ?? null;
     if (!published) return;

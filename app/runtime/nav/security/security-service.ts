@@ -2,11 +2,11 @@
  * The security service "_security": who is logged in, the permission gate of
  * protected actions and screens, and the stored login in the account manager.
  */
-import { AbstractService, type Descriptor } from '../../foundation/contracts';
+import {
+  AbstractService, type BackEndServiceLike, type DataContext, type DataServiceLike, type Descriptor, type EntityLike,
+  type LastAuth, type SecurityServiceLike, type ServerStoreLike, type ServiceManager,
+} from '../../foundation/contracts';
 import { Constants, lookup } from '../../foundation/kernel';
-import type {
-  BackEndServiceLike, DataContextLike, DataServiceLike, EntityLike, NavManager,
-} from '../manager-types';
 import { setEntry } from '../records';
 import { Route } from '../route';
 import { newInternalState, type State } from '../state';
@@ -18,24 +18,24 @@ import { UserInfo } from './user-info';
 
 export const LAST_USERNAME_KEY = '_security.lastUsername';
 
-export interface LastAuth {
-  serial: number;
-  usernameChanged: boolean;
-}
+export type { LastAuth };
 
 interface DefinitionLike {
   execute(input: Record<string, unknown>, state: State): Promise<{ getResult(): string; isSuccess?(): boolean }>;
 }
 
-interface ServerStoreLike {
+/** The synchronisation layer's store of one login's user record. */
+interface UserStoreLike extends ServerStoreLike {
   setData(record: Record<string, unknown>): void;
 }
 
-type ServerStoreClass = new (entity: EntityLike, backEnd: BackEndServiceLike) => ServerStoreLike;
+type UserStoreClass = new (entity: EntityLike, backEnd: BackEndServiceLike) => UserStoreLike;
+
+type Row = Record<string, unknown>;
 
 const USER_SERVICES_UNAVAILABLE = 'User services are not available';
 
-export class SecurityService extends AbstractService<NavManager> {
+export class SecurityService extends AbstractService<ServiceManager> implements SecurityServiceLike {
   static readonly ID = '_security';
 
   readonly #requireAllowRoles: boolean;
@@ -48,10 +48,10 @@ export class SecurityService extends AbstractService<NavManager> {
   #userInfo: Promise<UserInfo | null> | null = null;
   #lastAuth: LastAuth | null = null;
   #serial = 0;
-  #serverStore: ServerStoreLike | null = null;
+  #serverStore: UserStoreLike | null = null;
   #syncRegistered = false;
 
-  constructor(id: string, descriptor: Descriptor, manager: NavManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     this.#requireAllowRoles = descriptor['requireAllowRoles'] === true;
     this.#authScreen = typeof descriptor['authScreen'] === 'string' ? descriptor['authScreen'] : null;
@@ -176,10 +176,11 @@ export class SecurityService extends AbstractService<NavManager> {
 
   async #readUserInfo(): Promise<UserInfo | null> {
     const entity = this.getUserEntity();
-    const keyAttribute = entity.getKeyAttribute();
+    const keyAttribute = entity.getKeyAttribute()!;
     const serverKeyAttribute = entity.getServerKeyAttribute() ?? null;
     return this.#dataService().execute(async (context) => {
-      const row = await context.selectOne(Constants.USER_ENT_ID, { outputConfig: { useNames: true } });
+      // Read by name, so each row is a record.
+      const row = (await context.selectOne(Constants.USER_ENT_ID, { outputConfig: { useNames: true } })) as Row | null;
       if (!row) return null;
       let key: unknown = null;
       let username = '';
@@ -188,15 +189,15 @@ export class SecurityService extends AbstractService<NavManager> {
       for (const attribute of entity.getAttributes()) {
         const value = row[attribute.getName()];
         if (attribute.getId() === keyAttribute.getId()) key = value;
-        else if (attribute.getId() === Constants.USER_USERNAME_ATT_ID) username = value;
+        else if (attribute.getId() === Constants.USER_USERNAME_ATT_ID) username = value as string;
         else if (serverKeyAttribute && attribute.getId() === serverKeyAttribute.getId()) serverKey = value;
         else if (value !== undefined) setEntry(properties, attribute.getId(), value);
       }
-      const roles = await context.select(
+      const roles = (await context.select(
         Constants.ROLE_ENT_ID,
         { outputConfig: { useNames: true }, filter: `${Constants.ROLE_USER_ROL_ID}.${Constants.USER_OID_ATT_ID}` },
         [key],
-      );
+      )) as Row[];
       const nameAttribute = this.#dataService().getMetadata().getEntity(Constants.ROLE_ENT_ID)
         .getAttribute(Constants.ROLE_NAME_ATT_ID);
       const roleNames = roles.map((r) => String(r[nameAttribute ? nameAttribute.getName() : Constants.ROLE_NAME_ATT_ID]));
@@ -218,12 +219,12 @@ export class SecurityService extends AbstractService<NavManager> {
     this.#lastAuth = { serial: ++this.#serial, usernameChanged: changed };
   }
 
-  async #deleteUserRows(context: DataContextLike): Promise<void> {
+  async #deleteUserRows(context: DataContext): Promise<void> {
     await context.delete(Constants.ROLE_ENT_ID);
     await context.delete(Constants.USER_ENT_ID);
   }
 
-  async #insertUserRow(context: DataContextLike, username: string, serverKey: unknown,
+  async #insertUserRow(context: DataContext, username: string, serverKey: unknown,
     properties: Record<string, unknown>): Promise<unknown> {
     const row: Record<string, unknown> = {};
     for (const [id, value] of Object.entries(properties)) setEntry(row, id, value);
@@ -234,7 +235,7 @@ export class SecurityService extends AbstractService<NavManager> {
     return key;
   }
 
-  async #insertRoles(context: DataContextLike, userKey: unknown, roleNames: readonly string[]): Promise<void> {
+  async #insertRoles(context: DataContext, userKey: unknown, roleNames: readonly string[]): Promise<void> {
     if (roleNames.length === 0) return;
     await context.insert(Constants.ROLE_ENT_ID, roleNames.map((name, index) => ({
       [Constants.ROLE_OID_ATT_ID]: index + 1,
@@ -362,13 +363,13 @@ export class SecurityService extends AbstractService<NavManager> {
     if (full) dataSync.clearLastSynchronizationDateTime(entity);
     await dataSync.synchronize({ entities: [entity], token }, newInternalState());
     return this.#dataService().execute(async (context) => context.selectOne(Constants.USER_ENT_ID,
-      { outputConfig: { useNames: true }, output: entity.getKeyAttribute().getName() }));
+      { outputConfig: { useNames: true }, output: entity.getKeyAttribute()!.getName() }));
   }
 
-  #userServerStore(entity: EntityLike): ServerStoreLike {
+  #userServerStore(entity: EntityLike): UserStoreLike {
     if (!this.#serverStore) {
       // The synchronisation layer publishes it; it sits beside this engine, not below it.
-      const StoreClass = lookup('znm.data.sync.UserServerStore') as ServerStoreClass | undefined;
+      const StoreClass = lookup('znm.data.sync.UserServerStore') as UserStoreClass | undefined;
       if (typeof StoreClass !== 'function') throw new Error('User server store not available');
       this.#serverStore = new StoreClass(entity, this.#backEnd!);
     }

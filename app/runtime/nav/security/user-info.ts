@@ -1,5 +1,7 @@
+import type { UserInfoLike } from '../../foundation/contracts';
+
 /** The read-only picture of the logged-in user. */
-export class UserInfo {
+export class UserInfo implements UserInfoLike {
   readonly #username: string;
   readonly #key: unknown;
   readonly #serverKey: unknown;

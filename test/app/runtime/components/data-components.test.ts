@@ -1,8 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bootComponents, type ComponentsBoot } from '../../../fixtures/components/boot';
+import type { Service } from '../../../../app/runtime/foundation/contracts';
 import { OperationContext, RefreshMode, ViewComponentContext, type RefreshModeValue } from '../../../../app/runtime/nav';
 
 type Row = Record<string, any>;
+
+/** A data component as these tests drive it, whichever kind the descriptor names; what it answers is read as rows. */
+interface Component {
+  executeOperation(context: OperationContext): Promise<Row>;
+  computeOutput(context: ViewComponentContext): Promise<Row>;
+  updateView(context: ViewComponentContext): Promise<void>;
+  submitView(context: ViewComponentContext): Promise<Row>;
+  catchEvent(context: ViewComponentContext, event: unknown): Promise<void>;
+}
 
 let boot: ComponentsBoot;
 beforeAll(async () => { boot = await bootComponents(); });
@@ -16,7 +26,8 @@ function screen(view: Row | null, input: Row = {}, mode: RefreshModeValue | null
   context.setFormRefreshMode(mode);
   return Object.assign(context, { tracked });
 }
-const service = (id: string, descriptor: Row) => boot.manager.instantiateService(id, { ...descriptor }).then((r) => r.main);
+const service = (id: string, descriptor: Row) => boot.manager.instantiateService(id, { ...descriptor })
+  .then((r) => r.main as Service & Component);
 const items = () => boot.rows('cmp1', { key: 'att18', label: 'att3k', kind: 'att4k', done: 'att5k', qty: 'att6k' });
 
 async function reset(rows: Row[] = [

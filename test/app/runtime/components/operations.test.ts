@@ -5,6 +5,8 @@ import { FakeBarcodeScanner, installBarcodeScanner, getBarcodeScanner, NO_CAMERA
 import { NodePlatform } from '../../../../platform/node-host';
 import { SwitchService } from '../../../../app/runtime/components/switch-service';
 import { BarcodeOperationService } from '../../../../app/runtime/components/barcode-operation-service';
+import type { LoginService } from '../../../../app/runtime/components/login-service';
+import type { LogoutService } from '../../../../app/runtime/components/logout-service';
 
 type Row = Record<string, any>;
 
@@ -26,7 +28,7 @@ describe('login and logout', () => {
   async function start(credentials: Row = {}, loginDescriptor: Row = { onlySaveCredentials: true }) {
     boot = await bootComponents({ credentials });
     await boot.data.execute((dc) => dc.insert('cmp1', [{ att3k: 'mine' }]));
-    const login = (await boot.manager.instantiateService('lg', { service: 'znm.comp.LoginService', ...loginDescriptor })).main;
+    const login = (await boot.manager.instantiateService('lg', { service: 'znm.comp.LoginService', ...loginDescriptor })).main as LoginService;
     return { login, labels: async () => (await boot!.rows('cmp1', { key: 'att18', label: 'att3k' })).map((r) => r['label']) };
   }
 
@@ -68,7 +70,7 @@ describe('login and logout', () => {
   ])('logout with removeUsername %s leaves the stored user name %j', async (removeUsername, username) => {
     const { login } = await start();
     await login.executeOperation(op({ username: 'mario', password: 'pw' }).context);
-    const logout = (await boot!.manager.instantiateService('lo', { service: 'znm.comp.LogoutService', removeUsername })).main;
+    const logout = (await boot!.manager.instantiateService('lo', { service: 'znm.comp.LogoutService', removeUsername })).main as LogoutService;
     const { context, owner } = op();
     expect(plain(await logout.executeOperation(context))).toEqual(['success', {}]);
     const security = await boot!.manager.getSecurityService();

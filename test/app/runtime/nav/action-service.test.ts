@@ -45,7 +45,7 @@ async function navigate(h: Harness, startPanel: string | null = 'scr1', input: R
   if (startPanel) state.catchEvent({ getId: () => startPanel, navigate() {}, notify() {} }, { getName: () => 'e' } as never);
   Object.assign(state.getComponentInput('act1'), input);
   const route = await action.navigate('act1', state);
-  const sync = (await h.manager.getDataSyncService()) as DataSyncServiceDouble;
+  const sync = await h.manager.getService<DataSyncServiceDouble>('_datasync');
   return { route: String(route), state, history: state.getFlowHistory(), sync };
 }
 
@@ -66,7 +66,7 @@ describe('actions through the permission gate', () => {
     expect(h.environ.progress).toEqual(['Accesso...', null]);
     const security = await h.manager.getSecurityService();
     expect(security.getLastAuth()).toEqual({ serial: 1, usernameChanged: true });
-    expect((await security.getUserInfo()).getUsername()).toBe('mario');
+    expect((await security.getUserInfo())!.getUsername()).toBe('mario');
     expect(sync.calls).toEqual(['synchronizeDuringNavigation', 'collectSuccessEvents']);
   });
 
@@ -112,7 +112,7 @@ describe('running an action', () => {
 
   it('a synchronisation route replaces the action route; the history keeps the port flow', async () => {
     const h = setUp({ flows: { spd2: { id: 'af1', navTo: 'scr67k' } } });
-    const sync = (await h.manager.getDataSyncService()) as DataSyncServiceDouble;
+    const sync = await h.manager.getService<DataSyncServiceDouble>('_datasync');
     sync.answers.set('synchronizeDuringNavigation', Route.toExit());
     const { route, history } = await navigate(h);
     expect([route, history]).toEqual(['<exit>', ['af1']]);

@@ -6,15 +6,16 @@ import { DateTime } from '../../../../app/runtime/foundation/values';
 import {
   BackEndService, INSECURE_ADDRESS, MALFORMED_RESPONSE, INVALID_RESPONSE, NOT_AVAILABLE, parseContentDispositionFileName,
 } from '../../../../app/runtime/sync';
+import { stubManager } from '../../../support/doubles/manager-stub';
 
 function client(baseUrl: unknown, ...answers: ScriptedResponse[]) {
   const platform = new NodePlatform({ notificationDeviceId: 'push-7', device: { id: 'dev-1', model: 'Pixel', platform: 'Android', platformVersion: '14', webEngine: 'Chrome/120' } });
   platform.http.enqueue(...answers);
   const registered: Array<[string, unknown]> = [];
-  const manager = {
+  const manager = stubManager({
     getPlatform: () => platform,
     getUpdateService: async () => ({ registerParticipant: (id: string, p: unknown) => { registered.push([id, p]); } }),
-  };
+  });
   const service = new BackEndService('_backend', { baseUrl }, manager);
   return { platform, service, registered, requests: platform.http.requests };
 }

@@ -84,7 +84,7 @@ describe('start-up of the product with idle synchronisation', () => {
     expect(h.platform.http.requests).toEqual([]);
 
     const tracker = (await h.manager.getDataTrackerService()) as DataTrackerService;
-    const data = (await h.manager.getDataService()) as ProductDataService;
+    const data = await h.manager.getService<ProductDataService>('_data');
     const elements = [...data.metadata.getEntities(), ...data.metadata.getAssociations()];
     expect(elements.length).toBeGreaterThan(5);
     expect(elements.filter((e) => tracker.isRelevantEntity(e as never)).map((e) => e.getId())).toEqual([]);

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import '../../../../../app/runtime/data/query';
-import { JDDataContext } from '../../../../../app/runtime/data/service/data-context';
+import { JDDataContext, type ContextQueryFactory } from '../../../../../app/runtime/data/service/data-context';
 import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
 import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
 
@@ -13,8 +13,11 @@ beforeAll(async () => {
 
 describe('the data context reaches this family through its routing table', () => {
   it('inserts, updates, selects and deletes the old way', async () => {
-    const service = { getMetadata: () => db.metadata, getStatementDatabase: () => { throw new Error('not used'); } };
-    const dc = new JDDataContext(db.entityContext as never, null, null, service);
+    // The old way never asks the data service for a query.
+    const service: Pick<ContextQueryFactory, 'getMetadata' | 'getStatementDatabase'> = {
+      getMetadata: () => db.metadata, getStatementDatabase: () => { throw new Error('not used'); },
+    };
+    const dc = new JDDataContext(db.entityContext as never, null, null, service as ContextQueryFactory);
     expect(await dc.insert('MUser', [{ mUsername: 'a' }, { mUsername: 'b' }])).toEqual([1, 2]);
     expect(await dc.update('MUser', { filter: 'mUserOID', update: { mUsername: 'c' } }, [2])).toEqual([2]);
     expect(await dc.selectOld('MUser', { output: 'mUsername', order: 'mUsername' })).toEqual(['a', 'c']);

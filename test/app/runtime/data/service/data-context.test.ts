@@ -95,26 +95,42 @@ class FakeOrmQuery {
   setChangeTracker(tracker: JDChangeTracker | null) { this.tracker = tracker; }
   getChangeTracker() { return this.tracker; }
   setExposedMetaAttributes(...families: string[]) { this.exposed = families; }
-  async execute() {
+  protected async run() {
     await this.tracker?.enlistForDelete({ oid: 7 });
     if (this._outcome === 'fail') throw new Error('write failed');
+  }
+}
+
+/** An insert or update: the keys written. */
+class FakeOrmWrite extends FakeOrmQuery {
+  async execute() {
+    await this.run();
     return [7];
+  }
+  async executeNoResult() { await this.run(); }
+}
+
+class FakeOrmDelete extends FakeOrmQuery {
+  async execute() {
+    await this.run();
+    return 1;
   }
 }
 
 class FakeOrmSelect extends FakeOrmQuery {
   async query() { return []; }
+  async queryOne() { return null; }
 }
 
 function useFakeOrm(outcome: 'ok' | 'fail' = 'ok') {
   const made: FakeOrmQuery[] = [];
-  const make = (Cls: typeof FakeOrmQuery) => (metadata: Metadata, id: string) => {
+  const make = <Q extends FakeOrmQuery>(Cls: new (entity: Entity, outcome: 'ok' | 'fail') => Q) => (metadata: Metadata, id: string) => {
     const query = new Cls(metadata.getEntity(id), outcome);
     made.push(query);
     return query;
   };
   registerOrmQueryFactory({
-    prepareInsert: make(FakeOrmQuery), prepareUpdate: make(FakeOrmQuery), prepareOldDelete: make(FakeOrmQuery), prepareOldSelect: make(FakeOrmSelect),
+    prepareInsert: make(FakeOrmWrite), prepareUpdate: make(FakeOrmWrite), prepareOldDelete: make(FakeOrmDelete), prepareOldSelect: make(FakeOrmSelect),
   });
   return made;
 }

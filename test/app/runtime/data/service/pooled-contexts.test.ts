@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bootComponents, type ComponentsBoot } from '../../../../fixtures/components/boot';
 import { OperationContext, ViewComponentContext } from '../../../../../app/runtime/nav';
 import type { JDDataContext } from '../../../../../app/runtime/data/service';
+import type { DetailsService } from '../../../../../app/runtime/components/details-service';
+import type { UpdateService } from '../../../../../app/runtime/components/update-service';
 import { resolveEntityType } from '../../../../../platform/orm';
 
 type Row = Record<string, unknown>;
@@ -48,10 +50,10 @@ describe('a write through a pooled entity context', () => {
   it('by the standard update component: two views read at once, then quantities 5, 7, 5 are each stored', async () => {
     const key = await start();
     const details = await boot!.manager.instantiateService('d', { service: 'znm.comp.DetailsService', entity: 'cmp1', condExprs: byKey,
-      output: [{ ref: 'att6k', viewName: 'qty', bindName: 'att6k' }] }).then((r) => r.main);
+      output: [{ ref: 'att6k', viewName: 'qty', bindName: 'att6k' }] }).then((r) => r.main as DetailsService);
     await atOnce(2, () => details.computeOutput(new ViewComponentContext('c', { key }, {}, () => {})));
     const update = await boot!.manager.instantiateService('u', { service: 'znm.comp.UpdateService', entity: 'cmp1', condExprs: byKey })
-      .then((r) => r.main);
+      .then((r) => r.main as UpdateService);
     for (const qty of [5, 7, 5]) {
       const out = await update.executeOperation(new OperationContext('c', { key, att6k: qty }, owner));
       expect([out.getResult(), out['att18']]).toEqual(['success', [key]]);

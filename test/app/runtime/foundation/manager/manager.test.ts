@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Manager } from '../../../../../app/runtime/foundation/manager';
 import {
-  AbstractService, AbstractSubService, NavigableThrower, type Descriptor,
+  AbstractService, AbstractSubService, NavigableThrower, type Descriptor, type ViewComponentServiceLike,
 } from '../../../../../app/runtime/foundation/contracts';
 import { NotFoundError, VERSION, defineModule, exportSymbol } from '../../../../../app/runtime/foundation/kernel';
 import { NodePlatform } from '../../../../../platform/node-host';
@@ -291,7 +291,7 @@ describe('instantiateService', () => {
     const first = await manager.instantiateService('rule1', descr());
     const second = await manager.instantiateService('rule1', descr());
     expect(first.main).not.toBe(second.main);
-    expect(first.main.record.descriptor).toEqual({ v: '${x}' });
+    expect((first.main as Recorder).record.descriptor).toEqual({ v: '${x}' });
     expect(Object.keys(first.sub)).toEqual(['form']);
     expect(loader.requests).toEqual([]);
     await expect(manager.hasSubService(first.main, 'form')).resolves.toBe(false);
@@ -430,7 +430,8 @@ describe('diagnostic delay', () => {
     }
     exportSymbol('test.mgr.View', View);
     const manager = new Manager(new MemoryLoader({ v: { _: 'test.mgr.View' } }), new NodePlatform(), { slowdown: 200 });
-    const service = await manager.getViewComponentService('v');
+    // The wrapped operation answers a promise of what the original gave.
+    const service = (await manager.getViewComponentService('v')) as ViewComponentServiceLike & { updateView(): Promise<string> };
     await manager.getViewComponentService('v');
     const result = service.updateView();
     await vi.advanceTimersByTimeAsync(99);

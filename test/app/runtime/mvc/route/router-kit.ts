@@ -7,11 +7,12 @@ import { NodePlatform } from '../../../../../platform/node-host';
 import { Route, type Event, type State } from '../../../../../app/runtime/nav';
 import { Router } from '../../../../../app/runtime/mvc/route/router';
 import { HEADLESS_RENDERING_SUPPORT, HeadlessAttachedView, type SiteParts } from '../../../../../app/runtime/mvc/route/site-parts';
-import type { RouterManager, ScreenSwitcherLike, SwitchDirection } from '../../../../../app/runtime/mvc/route/collaborators';
+import type { ScreenSwitcherLike, SwitchDirection } from '../../../../../app/runtime/mvc/route/collaborators';
 import { Interactor } from '../../../../../app/runtime/mvc/ui/interactor';
 import { UserInterface } from '../../../../../app/runtime/mvc/ui/user-interface';
 import type { LocalizationManagerLike } from '../../../../../app/runtime/mvc/platform/collaborators';
 import { RecordingRootScope } from '../../../../support/doubles/root-scope';
+import { stubManager } from '../../../../support/doubles/manager-stub';
 
 export { RecordingRootScope };
 
@@ -112,13 +113,13 @@ export class RouterKit {
   readonly interactor: Interactor;
 
   constructor(options: KitOptions = {}) {
-    const manager: RouterManager = {
+    const manager = stubManager({
       getNotifiable: async (id) => this.screen(id),
       getNavigable: async (id) => this.screen(id),
-      getViewService: async (id) => this.screen(id) as any,
+      getViewService: async (id) => this.screen(id),
       getAppService: async () => this.app,
       getLocalizationService: async () => ({}),
-    };
+    });
     const localization: LocalizationManagerLike = {
       initialize: () => (options.localizationFails ? Promise.reject(new Error('no locale data')) : Promise.resolve()),
       formatMessage: (key) => key,

@@ -5,6 +5,7 @@ import { Interactor } from '../../../../../app/runtime/mvc/ui/interactor';
 import { UserInterface, type LoginPromptAnswer } from '../../../../../app/runtime/mvc/ui/user-interface';
 import type { LocalizationManagerLike } from '../../../../../app/runtime/mvc/platform/collaborators';
 import { RecordingRootScope } from '../route/router-kit';
+import { stubManager } from '../../../../support/doubles/manager-stub';
 
 const TEXTS: Record<string, string> = {
   'dialog.title.warning': 'Attenzione',
@@ -53,7 +54,7 @@ function setup(answers: { confirm?: number; prompt?: LoginPromptAnswer; failConf
       },
     }),
   });
-  const interactor = new Interactor(rootScope, { getLocalizationService: async () => ({}) }, localization, platform, ui);
+  const interactor = new Interactor(rootScope, stubManager({ getLocalizationService: async () => ({}) }), localization, platform, ui);
   return {
     interactor, rootScope, shown, pendingConfirms, platform,
     initialized: () => initialized, hidden: () => hidden,

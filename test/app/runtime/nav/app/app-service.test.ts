@@ -79,7 +79,7 @@ describe('start-up', () => {
     expect(store.table('E1')).toEqual([{ a1: 'Zona 1', e1oid: 1 }, { a1: 'Zona 2', e1oid: 2 }]);
     expect([store.table('E2'), store.table('E3')]).toEqual([[], []]);
     expect(store.log).toEqual(['delete E1', 'delete E3', 'insert E1 2']);
-    const sync = (await h.manager.getDataSyncService()) as DataSyncServiceDouble;
+    const sync = await h.manager.getService<DataSyncServiceDouble>('_datasync');
     expect(sync.calls).toEqual(['synchronizeOnStartup', 'startPeriodicalSynchronization', 'collectSuccessEvents']);
     expect(h.environ.timerEvents).toEqual([{ action: 'start', specifier: '0', intervalMs: 30000 }]);
     expect(subscriptions).toEqual(['evnt1h', 'ge1k', 'ge1v']);
@@ -89,15 +89,15 @@ describe('start-up', () => {
   it('a warm start only starts the periodic synchronisation and stays', async () => {
     const { h, phases } = setUp();
     const { route } = await notify(h, startup(true));
-    const sync = (await h.manager.getDataSyncService()) as DataSyncServiceDouble;
+    const sync = await h.manager.getService<DataSyncServiceDouble>('_datasync');
     expect([route, sync.calls, phases.calls]).toEqual(['<stationary>', ['startPeriodicalSynchronization', 'collectSuccessEvents'], []]);
   });
 
   it('an update that exits skips the rest and subscribes no catcher', async () => {
     const { h, store } = setUp();
-    ((await h.manager.getUpdateService()) as UpdateServiceDouble).exitRoute = Route.toExit();
+    (await h.manager.getService<UpdateServiceDouble>('_update')).exitRoute = Route.toExit();
     const { route, app } = await notify(h, startup());
-    const sync = (await h.manager.getDataSyncService()) as DataSyncServiceDouble;
+    const sync = await h.manager.getService<DataSyncServiceDouble>('_datasync');
     expect([route, sync.calls, store.log, subscriptions, app.isStartupDone()])
       .toEqual(['<exit>', ['collectSuccessEvents'], [], [], false]);
   });

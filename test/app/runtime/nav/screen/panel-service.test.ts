@@ -5,8 +5,9 @@ import { NavFlowImpl, Route, type State } from '../../../../../app/runtime/nav';
 import { MAX_VIEW_UPDATE_WORKERS, PanelService, PublishedFormState } from '../../../../../app/runtime/nav/screen';
 import {
   FakeFormState, Gate, component, createScreenHarness, journal, resetJournal, screen, updateGates,
-  type ScreenHarness, type ScriptedComponent,
+  type ScreenHarness, type ScriptedComponent, type SecurityDouble,
 } from '../../../../fixtures/screen/kit';
+import type { DataSyncServiceDouble } from '../../../../support/doubles';
 
 const FORM = { _: 'znm.form.DefaultFormSubService', viewFormRef: 'form', properties: { fld1: { type: 'string' }, fld2: {} } };
 
@@ -148,8 +149,8 @@ describe('reaching a screen', () => {
   it('asks the security service whenever "protected" is given, even empty, and follows its route', async () => {
     const h2 = createScreenHarness({ descriptors: { ...model({ scr1: { protected: [] } }) } });
     h2.addViews('scr1', ...ALL_VIEWS);
-    const security = await h2.manager.getSecurityService();
-    const sync = await h2.manager.getDataSyncService();
+    const security = await h2.manager.getService<SecurityDouble>('_security');
+    const sync = await h2.manager.getService<DataSyncServiceDouble>('_datasync');
     const scr1 = await service(h2, 'scr1');
     await scr1.navigate(null, h2.newState());
     security.answer = Route.toService('scr30h');
@@ -163,8 +164,8 @@ describe('reaching a screen', () => {
 
   it('without "protected" asks nobody, and a synchronisation route replaces the screen', async () => {
     const scr1 = await service(h, 'scr1');
-    const security = await h.manager.getSecurityService();
-    const sync = await h.manager.getDataSyncService();
+    const security = await h.manager.getService<SecurityDouble>('_security');
+    const sync = await h.manager.getService<DataSyncServiceDouble>('_datasync');
     sync.answers.set('synchronizeDuringNavigation', Route.toService('act5'));
     expect(String(await scr1.navigate(null, h.newState()))).toBe('act5:act5');
     expect(security.checks).toEqual([]);

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AutoFlow, Event, NavFlowImpl, type State } from '../../../../../app/runtime/nav';
 import { MasterAwareFlow, type PanelService, type PublishedFormState } from '../../../../../app/runtime/nav/screen';
 import {
-  FakeFormState, Gate, component, createScreenHarness, journal, resetJournal, screen, updateGates, type ScreenHarness,
+  FakeFormState, Gate, component, createScreenHarness, journal, resetJournal, screen, updateGates, type AppDouble,
+  type ScreenHarness,
 } from '../../../../fixtures/screen/kit';
 
 const MANDATORY = (id: string) => ({ id, descr: { _: 'zntest.screen.MandatoryRule', messageKeyPrefix: 'MandatoryValidationRule.' } });
@@ -136,7 +137,7 @@ describe('handling a screen event', () => {
   });
 
   it('an event nobody declares goes to the application service', async () => {
-    const app = await h.manager.getAppService();
+    const app = await h.manager.getService<AppDouble>('_app');
     app.answer = 'from app';
     const route = await (await screen1()).notify(new Event('OnSelectEvent', 'nowhere'), onScreen());
     expect(route).toBe('from app');

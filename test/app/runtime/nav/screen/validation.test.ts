@@ -53,7 +53,7 @@ async function setUp(validationDescriptor?: Record<string, unknown>, withView = 
   if (withView) h.addViews('scr1', 'frm1');
   formState = new FakeFormState({ fld1: { value: 'same' }, fld2: { value: 'same' }, fld3: { value: 'x' }, amount: { value: 3 } });
   h.environ.setFormState('scr1', 'frm1', formState);
-  sub = await h.manager.getValidationSubService(await h.manager.getService('frm1'));
+  sub = (await h.manager.getValidationSubService(await h.manager.getService('frm1'))) as DefaultValidationSubService;
   state = h.newState('scr1');
   state.getComponentInput('frm1')['limit'] = 5;
 }

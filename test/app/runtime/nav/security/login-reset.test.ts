@@ -7,6 +7,7 @@ import { LoginService } from '../../../../../app/runtime/components/login-servic
 import '../../../../../app/runtime/sync';
 import { createHarness, type Harness } from '../../../../support/doubles/harness';
 import { USER_AND_ROLE_ENTITIES } from '../../../../support/doubles/metadata';
+import type { BackEndServiceDouble, DataServiceDouble } from '../../../../support/doubles';
 
 let harness: Harness | null = null;
 afterEach(() => {
@@ -27,13 +28,13 @@ async function start(onlySaveCredentials: boolean, reset: 'fails' | 'passes') {
   });
   const h = harness;
   const events: string[] = [];
-  const backEnd = await h.manager.getBackEndService();
+  const backEnd = await h.manager.getService<BackEndServiceDouble>('_backend');
   backEnd.loginAnswer = (username: string, password: string) => {
     events.push('back end');
     if (username !== 'anna' || password !== 'pw') throw new AuthenticationError('Bad credentials');
     return { record: {}, serverKey: 7, token: 'T-anna', roles: [] };
   };
-  const data = await h.manager.getDataService();
+  const data = await h.manager.getService<DataServiceDouble>('_data');
   data.store.table('MUser').push({ mUserOID: 1, mUsername: 'mario' });
   const security = (await h.manager.getSecurityService()) as SecurityService;
   data.restoreInitialData = async () => {

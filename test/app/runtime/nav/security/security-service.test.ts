@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SystemValues, resetSystemValues, type SecurityService } from '../../../../../app/runtime/nav';
 import { createHarness, type Harness, type HarnessOptions } from '../../../../support/doubles/harness';
+import type { DataServiceDouble } from '../../../../support/doubles';
 
 let harness: Harness | null = null;
 afterEach(() => {
@@ -79,7 +80,7 @@ describe('permission gate', () => {
   ])('user roles %j facing %j (requireAllowRoles %s) gives %s', async (roles, required, requireAll, expected) => {
     const { h, service } = await security({ config: { requireAllowRoles: requireAll } });
     await service.changeUser('mario', 'pw', null);
-    const data = await h.manager.getDataService();
+    const data = await h.manager.getService<DataServiceDouble>('_data');
     const key = data.store.table('MUser')[0]!['mUserOID'];
     data.store.rows.set('MRole', roles.map((name, i) => ({ mRoleOID: i + 1, mRoleName: name, MRole2MUser: key })));
     const state = h.newState();

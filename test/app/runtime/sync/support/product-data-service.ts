@@ -5,14 +5,10 @@
  * a "data" update participant that reports an update when the stored model
  * version differs (as a created or upgraded database does).
  */
-import { AbstractService, type Descriptor, type Dictionary, type ManagerLike } from '../../../../../app/runtime/foundation/contracts';
+import { AbstractService, type Descriptor, type Dictionary, type ServiceManager } from '../../../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../../../app/runtime/foundation/kernel';
 import { AbstractUpdateParticipant, type UpdateContext } from '../../../../../app/runtime/foundation/update';
 import { Metadata } from '../../../../../app/runtime/data/meta';
-
-interface UpdateManager extends ManagerLike {
-  getUpdateService(): Promise<{ registerParticipant(id: string, participant: unknown): void }>;
-}
 
 export class DataParticipant extends AbstractUpdateParticipant {
   constructor(private readonly _metadata: Metadata) {
@@ -47,13 +43,13 @@ class QuietContext {
   async selectOne(): Promise<unknown> { return null; }
 }
 
-export class ProductDataService extends AbstractService<UpdateManager> {
+export class ProductDataService extends AbstractService<ServiceManager> {
   static readonly ID = '_data';
   readonly metadata: Metadata;
   readonly contexts: QuietContext[] = [];
   private readonly _auxiliary: Dictionary;
 
-  constructor(id: string, descriptor: Descriptor, manager: UpdateManager) {
+  constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
     this.metadata = new Metadata(descriptor['metadata']);
     this._auxiliary = manager.getPlatform().retrieveDictionary(String(descriptor['databaseName']));
