@@ -1,7 +1,10 @@
-import { cpSync, existsSync, readFileSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import {
+  APP_FILE_BUNDLE, BUNDLE_FORMAT, BUNDLE_LINK_ATTRIBUTE, encodeBundledFile, type AppFileBundleData, type BundledFile,
+} from './app/bootstrap/app-files';
 import { parsePropertiesBytes } from './app/runtime/mvc/impl/properties-parser';
 
 const ROOT = import.meta.dirname;
@@ -40,6 +43,39 @@ const TYPES: Record<string, string> = {
   '.properties': 'application/octet-stream',
 };
 
+/** What the start-up reads, whole, in one request: the model's descriptors, configuration and screens, and the number formats. */
+export const BUNDLED_FOLDERS: readonly string[] = ['services/', 'screens/', 'conf/', CLDR_FOLDER];
+
+/** Paths of the files under `dir`, "/"-separated and relative to it, sorted. */
+function filesUnder(dir: string, prefix = ''): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...filesUnder(full, `${prefix}${name}/`));
+    else if (statSync(full).isFile()) out.push(prefix + name);
+  }
+  return out;
+}
+
+/** The bundle of every file of the bundled folders, byte for byte, as the build writes it beside them. */
+export function appFileBundle(root: string = modelRoot()): AppFileBundleData {
+  const files: Record<string, BundledFile> = {};
+  for (const folder of BUNDLED_FOLDERS) {
+    const from = folder === CLDR_FOLDER ? join(ROOT, CLDR_FOLDER) : join(root, folder);
+    if (!existsSync(from)) continue;
+    for (const path of filesUnder(from)) files[folder + path] = encodeBundledFile(readFileSync(join(from, path)));
+  }
+  return { format: BUNDLE_FORMAT, folders: [...BUNDLED_FOLDERS], files };
+}
+
+/** Preloads for the start-up: the bundle of app files, and the database engine's wasm, fetched from the first parse. */
+export function startupPreloads(base: string, wasmFiles: readonly string[]): HtmlTagDescriptor[] {
+  const preload = (href: string, extra: Record<string, string | boolean> = {}): HtmlTagDescriptor => ({
+    tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous', ...extra }, injectTo: 'head',
+  });
+  return [preload(APP_FILE_BUNDLE, { [BUNDLE_LINK_ATTRIBUTE]: true }), ...wasmFiles.map((file) => preload(base + file))];
+}
+
 /** A file under one base folder, or null when the path leaves it. */
 function fileUnder(folder: string, relative: string): string | null {
   const base = resolve(folder);
@@ -48,16 +84,22 @@ function fileUnder(folder: string, relative: string): string | null {
   return existsSync(full) && statSync(full).isFile() ? full : null;
 }
 
-/** The app-file path a request asks for: under a model folder or the CLDR folder, else null. */
-function appFilePath(req: IncomingMessage): string | null {
-  let path: string;
+function safeDecode(text: string): string | null {
   try {
-    path = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''));
+    return decodeURIComponent(text);
   } catch {
     return null;
   }
+}
+
+/** The app-file path a request asks for: under a model folder or the CLDR folder, else null. */
+function appFilePath(req: IncomingMessage): string | null {
+  const path = safeDecode((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''));
+  if (path === null) return null;
   return path.startsWith(CLDR_FOLDER) || MODEL_FOLDERS.some((folder) => path.startsWith(folder)) ? path : null;
 }
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** A missing model or CLDR file is a 404, as on the device, never the page the servers fall back to. */
 function notFound(res: ServerResponse): void {
@@ -71,12 +113,16 @@ function modelFiles(): Plugin {
   let mode = '';
   let writes = true;
   let out = join(ROOT, 'dist');
+  let base = '/';
+  let assets = '/assets/';
   return {
     name: 'app-model-files',
     configResolved(config) {
       mode = config.mode;
       writes = config.build.write !== false;
       out = resolve(config.root, config.build.outDir);
+      base = config.base;
+      assets = `${config.base}${config.build.assetsDir}/`;
     },
     resolveId(id) {
       return id === code || id === testBuild ? `\0${id}` : null;
@@ -115,6 +161,27 @@ function modelFiles(): Plugin {
         if (path !== null && !fileUnder(out, path)) notFound(res);
         else next();
       });
+      // The code and the engine are named after their content: a browser keeps them without asking
+      // again, where the page and the model files, whose names stay, are checked on every load.
+      server.middlewares.use((req, res, next) => {
+        const path = (req.url ?? '').split('?')[0]!;
+        const asset = path.startsWith(assets) ? safeDecode(path.slice(base.length)) : null;
+        if (asset !== null && fileUnder(out, asset)) res.setHeader('Cache-Control', IMMUTABLE);
+        next();
+      });
+    },
+    generateBundle() {
+      // Beside the files themselves, which stay for whatever reads one alone.
+      this.emitFile({ type: 'asset', fileName: APP_FILE_BUNDLE, source: JSON.stringify(appFileBundle()) });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        // Only a build has the bundle; the dev server serves each file on its own.
+        if (!context.bundle) return [];
+        const wasm = Object.values(context.bundle).filter((file) => file.type === 'asset' && file.fileName.endsWith('.wasm'));
+        return startupPreloads(base, wasm.map((file) => file.fileName));
+      },
     },
     closeBundle() {
       if (!writes || !existsSync(out)) return;
@@ -176,9 +243,76 @@ function contentSecurity(): Plugin {
   };
 }
 
+/** Modules under any of the folders, whatever the platform's path separator. */
+function under(...folders: string[]): RegExp {
+  const slash = '[\\\\/]';
+  const path = (folder: string): string => folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/\//g, slash);
+  return new RegExp(`${slash}(?:${folders.map(path).join('|')})${slash}`);
+}
+
+/**
+ * The chunks of a build: the start-up loads them side by side, so each is
+ * parsed on a thread of its own rather than one bundle on one; the
+ * management interface (test builds) and the cloud stand apart from the
+ * screens. Placement never changes the order in which modules run.
+ */
+export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp }> = [
+  { name: 'framework', test: under('node_modules/angular', 'node_modules/angular-animate', 'node_modules/angular-route') },
+  { name: 'formats', test: under('node_modules/globalize', 'node_modules/cldrjs') },
+  { name: 'engine', test: under('node_modules/sql.js') },
+  { name: 'libs', test: under('node_modules') },
+  { name: 'management', test: under('app/runtime/mvc/mgmt') },
+  { name: 'cloud', test: under('app/runtime/sync') },
+  { name: 'data', test: under('app/runtime/data') },
+  { name: 'storage', test: under('app/lib', 'platform/orm', 'platform/schema-lib', 'platform/websql') },
+  { name: 'screens', test: under('app/runtime/mvc', 'app/runtime/components', 'platform/ui-kit', 'KeloMobileStyle') },
+  { name: 'core', test: under('app/runtime/foundation', 'app/runtime/nav') },
+];
+
+/**
+ * Code the start-up runs nearly all of: compiled whole while it is fetched,
+ * on the threads that parse it, instead of function by function on the
+ * page's own thread as the start-up first calls each one.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/** Marks the chunks the page loads at start (not those only imported on demand) for compiling whole; the hint must open the file. */
+function eagerCompile(): Plugin {
+  return {
+    name: 'app-eager-compile',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || (chunk.isDynamicEntry && !chunk.isEntry)) continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          // Source maps, where built, start one line lower.
+          if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === 'asset' && typeof map.source === 'string') {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
-  plugins: [modelFiles(), contentSecurity()],
+  plugins: [modelFiles(), contentSecurity(), eagerCompile()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: CHUNK_GROUPS.map((group) => ({ ...group, includeDependenciesRecursively: false })) },
+        // Modules register themselves as they run: split or not, they run in source order.
+        strictExecutionOrder: true,
+      },
+    },
+  },
 });

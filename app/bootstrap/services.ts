@@ -16,6 +16,10 @@ import { UserInterface, type LoginPromptHost } from '../runtime/mvc/ui/user-inte
 import { AttachedView } from '../runtime/mvc/view/attached-view';
 import { SCREEN_SITE_PARTS } from '../runtime/mvc/view/rendering-support';
 import { ScreenSwitcher, type LocationLike, type RootScopeLike } from '../runtime/mvc/view/screen-switcher';
+import { appFilePathOf, bundledBackend, contentTypeOf, type AppFileBundle, type HttpBackend } from './app-files';
+
+/** The injectable name of the build's bundle of app files (set by the start-up; absent, every file is fetched). */
+export const APP_FILES = 'znAppFiles';
 
 type Hosts = Record<string, any>;
 const host = (): Hosts => globalThis as unknown as Hosts;
@@ -26,7 +30,32 @@ export function managerFactory(platform: NgPlatform): Manager {
   return new Manager(new FileDescriptorLoader(platform), platform);
 }
 
+function appFilesOf($injector: angular.auto.IInjectorService): AppFileBundle | null {
+  return $injector.has(APP_FILES) ? $injector.get<AppFileBundle | null>(APP_FILES) : null;
+}
+
+type ResponseTransform = (data: unknown, headers: (name?: string) => unknown, status: number) => unknown;
+
+/** What `$http` makes of a file's text: its default response transforms, with the type the server would give. */
+function responseTextOf($http: angular.IHttpService): (text: string, path: string) => unknown {
+  return (text, path) => {
+    const configured = $http.defaults.transformResponse as ResponseTransform | ResponseTransform[] | undefined;
+    const transforms = Array.isArray(configured) ? configured : configured ? [configured] : [];
+    const type = contentTypeOf(path);
+    const headers = (name?: string): unknown => (name === undefined ? { 'content-type': type } : name.toLowerCase() === 'content-type' ? type : null);
+    return transforms.reduce<unknown>((data, transform) => transform(data, headers, 200), text);
+  };
+}
+
 export function registerCoreServices(module: angular.IModule): void {
+  // Templates and number formats come from the bundle too, through the framework's own requests.
+  module.decorator('$httpBackend', ['$delegate', '$injector', '$document',
+    ($delegate: HttpBackend, $injector: angular.auto.IInjectorService, $document: angular.IDocumentService) => {
+      const files = appFilesOf($injector);
+      const base = ($document[0] as Document | undefined)?.baseURI;
+      return files && base ? bundledBackend($delegate, files, (url) => appFilePathOf(url, base)) : $delegate;
+    }]);
+
   module.factory('znLogger', ['$log', 'ZNAPP_LOG_ENABLED', 'ZNAPP_LOG_DB_ENABLED', 'ZNAPP_LOG_TIMESTAMP', 'ZNAPP_LOG_MAX_ARG_LENGTH',
     ($log: angular.ILogService, enabled: unknown, dbEnabled: unknown, timestamp: unknown, maxArgLength: unknown) =>
       new Logger({
@@ -47,6 +76,8 @@ export function registerCoreServices(module: angular.IModule): void {
       new NgPlatform({
         networkTimeout: timeout,
         http: ((config: Record<string, unknown>) => $http(config as unknown as angular.IRequestConfig)) as unknown as HttpService,
+        appFiles: appFilesOf($injector),
+        responseText: responseTextOf($http),
         storage,
         logger,
         notificationManager: $injector.has('znNotificationManager') ? $injector.get('znNotificationManager') : null,

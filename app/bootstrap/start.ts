@@ -13,6 +13,8 @@ import {
 import { UI_KIT_MODULE, UI_KIT_PATCH_MODULE, defineUiKit } from '../../platform/ui-kit/module';
 import { APP_MODULE, CONFIG_MODULE, defineAppModule } from './app-module';
 import { resolveConfig } from './config';
+import type { AppFileBundle } from './app-files';
+import { APP_FILES } from './services';
 
 export const PICKER_MODULE = 'zoneCountryPicker';
 
@@ -61,12 +63,14 @@ export interface StartOptions {
   globals?: Globals;
   /** Modules started after the app's own list (test builds only). */
   extraModules?: readonly string[];
+  /** The build's bundle of app files, its request already under way; without it every file is fetched. */
+  appFiles?: AppFileBundle | null;
   /** Called once the framework has started (or failed). */
   onStarted?: (injector: angular.auto.IInjectorService | null, error: unknown) => void;
 }
 
 export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSupport | null,
-  extraModules: readonly string[] = []): Promise<angular.auto.IInjectorService> {
+  extraModules: readonly string[] = [], appFiles: AppFileBundle | null = null): Promise<angular.auto.IInjectorService> {
   const nav = (globals['navigator'] ?? {}) as Globals;
   if (!nav['splashscreen'] || typeof nav['splashscreen'].hide !== 'function') {
     Object.defineProperty(nav, 'splashscreen', { value: { hide: () => undefined }, configurable: true, writable: true });
@@ -74,6 +78,7 @@ export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSup
   const config = angular.module(CONFIG_MODULE, []);
   const overrides = hook ? await hook.getConfigOverrides() : {};
   for (const [name, value] of resolveConfig(overrides)) config.constant(name, value);
+  config.value(APP_FILES, appFiles);
   defineModules();
   return angular.bootstrap(doc.documentElement, [...MODULE_LIST, ...extraModules], { strictDi: true });
 }
@@ -84,7 +89,7 @@ export function startApp(options: StartOptions = {}): void {
   const hook = (globals['znx']?.EmulatorSupport ?? null) as EmulatorSupport | null;
   hook?.start();
   doc.addEventListener('deviceready', () => {
-    bootApp(doc, globals, hook, options.extraModules).then(
+    bootApp(doc, globals, hook, options.extraModules, options.appFiles).then(
       (injector) => options.onStarted?.(injector, null),
       (error: unknown) => {
         console.error('Bootstrap error', error);

@@ -24,10 +24,27 @@ export interface FeedbackPresenter {
     handlers: Record<string, (parameters: Record<string, unknown>) => unknown>): Promise<unknown>;
 }
 
+/** A packaged file known without a request of its own. */
+export interface KnownAppFile {
+  /** Its exact bytes. */
+  bytes(): Uint8Array;
+  /** Its text as a response gives it. */
+  text(): string;
+}
+
+/** Packaged files known without a request: a file, null for one known not to exist, undefined when it cannot say. */
+export interface KnownAppFiles {
+  find(path: string): Promise<KnownAppFile | null | undefined>;
+}
+
 export interface NgPlatformOptions {
   /** ZNAPP_NETWORK_TIMEOUT, a number of milliseconds or its text */
   networkTimeout?: unknown;
   http: HttpService;
+  /** Asked first by readAppFile; what it cannot say is read through `http`. */
+  appFiles?: KnownAppFiles | null;
+  /** What `http` makes of a response's text (its response transforms); the text itself when not given. */
+  responseText?: (text: string, path: string) => unknown;
   storage: Storage;
   logger: Logger;
   device?: () => DeviceHost | null | undefined;
@@ -84,6 +101,8 @@ function toResponse(raw: HttpServiceResponse, request: HttpRequest): HttpRespons
 export class NgPlatform extends Platform {
   readonly #timeout: number;
   readonly #http: HttpService;
+  readonly #appFiles: KnownAppFiles | null;
+  readonly #responseText: (text: string, path: string) => unknown;
   readonly #storage: Storage;
   readonly #logger: Logger;
   readonly #device: () => DeviceHost | null | undefined;
@@ -97,6 +116,8 @@ export class NgPlatform extends Platform {
     super();
     this.#timeout = toTimeout(options.networkTimeout);
     this.#http = options.http;
+    this.#appFiles = options.appFiles ?? null;
+    this.#responseText = options.responseText ?? ((text) => text);
     this.#storage = options.storage;
     this.#logger = options.logger;
     this.#device = options.device ?? (() => (globalThis as { device?: DeviceHost }).device);
@@ -131,6 +152,9 @@ export class NgPlatform extends Platform {
   }
 
   override async readAppFile(path: string, raw?: boolean): Promise<unknown> {
+    const known = this.#appFiles ? await this.#appFiles.find(path) : undefined;
+    if (known === null) return false;
+    if (known) return raw ? known.bytes() : this.#parsed(path, this.#responseText(known.text(), path));
     let response: HttpServiceResponse;
     try {
       response = await this.#http({ method: 'GET', url: path, ...(raw ? { responseType: 'arraybuffer' } : {}) });
@@ -146,6 +170,10 @@ export class NgPlatform extends Platform {
     if (isPageInsteadOfFile(path, response)) return false;
     const body = response.data;
     if (raw) return this.#toBytes(body);
+    return this.#parsed(path, body);
+  }
+
+  #parsed(path: string, body: unknown): unknown {
     if (isText(body)) {
       try {
         return JSON.parse(body) as unknown;
