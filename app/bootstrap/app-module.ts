@@ -3,6 +3,7 @@
  * template vocabulary and the named services of the presentation layer.
  */
 import type angular from 'angular';
+import { checkDescriptorId } from '../runtime/foundation/manager';
 import { setPersistentDirectory, setTempDirectory, setDeviceFileSystem } from '../runtime/foundation/values/files';
 import type { DeviceFileSystem } from '../runtime/foundation/values/device-fs';
 import { registerFormatting, setFilterDecorators } from '../runtime/mvc/format/register';
@@ -19,9 +20,9 @@ import { registerCoreServices } from './services';
 export const APP_MODULE = 'zn.mvc.App';
 export const CONFIG_MODULE = 'zn.mvc.App.CONFIG';
 
-/** Where screen templates live. */
+/** Where screen templates live; an id that is not a plain name is refused before anything is fetched. */
 export function screenTemplateOf(screenId: string): string {
-  return `screens/${screenId}.html`;
+  return `screens/${checkDescriptorId('screen', screenId)}.html`;
 }
 
 interface HostDirectories {
@@ -76,14 +77,21 @@ export function configureZentorRuntime(): void {
   if (fs) setDeviceFileSystem(fs);
 }
 
-/** Raises "AppStartup" on the first arrival on "/" only. */
-export function startupNavigationListener(path: () => string, notifyStartup: () => unknown): () => void {
+/**
+ * Raises "AppStartup" on the first arrival on "/" only. A later arrival (a typed "#/", or an address that names
+ * no screen, which leads there) would leave the page blank: the current screen is shown again instead.
+ */
+export function startupNavigationListener(path: () => string, notifyStartup: () => unknown,
+  showCurrentScreen: () => void): () => void {
   let lastPath: string | null = null;
   return () => {
     const current = path();
-    if (current === '/' && current !== lastPath) {
+    if (current !== '/') return;
+    if (current !== lastPath) {
       lastPath = current;
       void notifyStartup();
+    } else {
+      showCurrentScreen();
     }
   };
 }
@@ -92,7 +100,8 @@ export const AppRun = {
   configureZentorRuntime: [configureZentorRuntime],
   registerStartupNavigation: ['$rootScope', '$location', 'znRouter', ($rootScope: angular.IRootScopeService,
     $location: angular.ILocationService, znRouter: Router) => {
-    $rootScope.$on('$routeChangeSuccess', startupNavigationListener(() => $location.path(), () => znRouter.notifyStartup()));
+    $rootScope.$on('$routeChangeSuccess', startupNavigationListener(() => $location.path(), () => znRouter.notifyStartup(),
+      () => znRouter.showCurrentScreen()));
   }],
   startEventsHub: ['znEventsHub', (hub: EventsHub) => hub.start()],
   publishPlatform: ['$rootScope', ($rootScope: angular.IRootScopeService) => {

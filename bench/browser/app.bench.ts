@@ -110,7 +110,7 @@ export const pairs: BenchEntry[] = hasChromium ? [
     round: (i) => tap(i, 'cached'),
   },
   {
-    // What the two above cannot go below: the time to the next frame, and the frame after it.
+    // What the two above cannot go below: the wait for the next frame.
     kind: 'measured', name: 'floor: tap to painted, content put in place by the click handler', unit: 'ms', rounds: 21, setup,
     worst: true, baseline: 'one frame', candidate: 'tap',
     round: async () => ({ baseline: FRAME_MS, candidate: await tapFloor(tapPage) }),

@@ -3,14 +3,18 @@
  * its own, served by `vite preview` on a free loopback port, one browser, and
  * the in-page clock that times "painted".
  *
- * "Painted" is the start of the animation frame after the one which drew
- * the awaited content: an element matching a selector, visible, its text
- * bound (and, for the app's start-up, the splash hidden). The page side keeps
- * its own animation-frame loop, registered first in every frame, and checks
- * at the start of each frame and on DOM mutations made during the frame's
- * callbacks (the screen switch places its rendering in one); the time is
- * taken on the page's clock. So even content put in place at once shows
- * after the wait for the next frame plus one frame: the tap floor figure.
+ * "Painted" is the animation frame that paints the awaited content: the
+ * time read at the start of the first animation frame whose rendering shows
+ * it. The content is an element matching a selector, rendered
+ * (`checkVisibility`), its text bound; inside a screen rendering, that
+ * rendering is not parked and every other rendering is gone, parked, hidden
+ * or sliding out; for the app's start-up, the splash is hidden too. The page
+ * side keeps its own animation-frame loop, registered first in every frame,
+ * and checks at the start of each frame (content put in place between
+ * frames: this frame paints it) and on DOM mutations made during the frame's
+ * callbacks, before its paint (the screen switch places its rendering in
+ * one: this frame too). So content put in place by a click handler reads the
+ * wait for the next frame, 0 to 16.7 ms: the tap floor figure.
  *
  * Nothing here keeps an element handle: pages are driven through locators
  * and `evaluate`, so no released screen is held alive by the bench.
@@ -50,6 +54,8 @@ export const details = (name: string): Content => ({ selector: '.screen.scr2 .ro
 const PAGE_SIDE = String.raw`(() => {
   if (window.__bench) return;
   let frame = 0;
+  /** performance.now() at the start of the current frame's callbacks. */
+  let frameStart = 0;
   let inFrame = false;
   let running = false;
   const watchers = new Set();
@@ -61,6 +67,19 @@ const PAGE_SIDE = String.raw`(() => {
   new ResizeObserver(endOfFrame).observe(sentinel);
   const channel = new MessageChannel();
   channel.port1.onmessage = endOfFrame;
+  const VIEW = 'zn-view';
+  const gone = (view) => view.classList.contains('zn-view-away') || view.classList.contains('zn-view-leave')
+    || !view.checkVisibility();
+  // A screen's content shows when its rendering is not parked and no other rendering still stands in front.
+  const switched = (element) => {
+    const view = element.closest(VIEW);
+    if (!view) return true;
+    if (view.classList.contains('zn-view-away')) return false;
+    for (const other of document.querySelectorAll(VIEW)) {
+      if (other !== view && !other.contains(view) && !gone(other)) return false;
+    }
+    return true;
+  };
   const ready = (spec) => {
     if (spec.splash) {
       const host = window.__host;
@@ -70,28 +89,28 @@ const PAGE_SIDE = String.raw`(() => {
     for (const element of document.querySelectorAll(spec.selector)) {
       const text = (element.textContent || '').trim();
       if (!text || text.includes('{{') || (spec.text != null && text !== spec.text)) continue;
-      if (element.checkVisibility()) return true;
+      if (element.checkVisibility() && switched(element)) return true;
     }
     return false;
   };
   const see = () => {
-    for (const w of watchers) if (w.armed && w.seenAt < 0 && ready(w.spec)) w.seenAt = frame;
+    for (const w of [...watchers]) {
+      if (w.armed && ready(w.spec)) {
+        watchers.delete(w);
+        w.resolve(frameStart - w.origin);
+      }
+    }
   };
   const observer = new MutationObserver((records) => {
     if (inFrame && records.some((r) => r.target !== sentinel)) see();
   });
   const tick = () => {
+    frameStart = performance.now();
     frame++;
     inFrame = true;
     if (!sentinel.isConnected) document.documentElement.appendChild(sentinel);
     sentinel.style.width = (frame % 2) + 'px';
     channel.port2.postMessage(0);
-    for (const w of [...watchers]) {
-      if (w.seenAt >= 0 && w.seenAt < frame) {
-        watchers.delete(w);
-        w.resolve(performance.now() - w.origin);
-      }
-    }
     see();
     if (watchers.size) requestAnimationFrame(tick);
     else {
@@ -100,7 +119,7 @@ const PAGE_SIDE = String.raw`(() => {
     }
   };
   const watch = (spec, armed) => {
-    const w = { spec, armed, origin: 0, seenAt: -1, resolve: null };
+    const w = { spec, armed, origin: 0, resolve: null };
     const done = new Promise((resolve) => { w.resolve = resolve; });
     watchers.add(w);
     if (!running) {

@@ -104,7 +104,8 @@ export function defineDefaultStyle(ng: angular.IAngularStatic, appModule: string
     priority: 1000,
     link(scope: angular.IScope) {
       scope.$on('znScreenSwitchSuccess', () => {
-        $timeout(() => scope.$emit(HEADER_ALIGN_EVENT), 0);
+        // Only the title's style changes: no render pass of the whole page for it.
+        $timeout(() => scope.$emit(HEADER_ALIGN_EVENT), 0, false);
       });
     },
   })]);

@@ -88,6 +88,25 @@ export function applyScope<S extends ScopeLike>(scope: S, fn?: (scope: S) => voi
   scope.$root.$apply(() => fn?.(scope));
 }
 
+type RootLike = ScopeLike['$root'] & { $$applyAsyncQueue?: unknown[] };
+
+/** Roots whose deferred render pass is to run, at the latest, before the next frame's paint. */
+const beforeFrame = new Set<RootLike>();
+
+/**
+ * The framework defers its pass to a timer, which a frame due first overtakes: content that is ready would show
+ * a frame late. An animation-frame callback runs the pass before that frame's paint, unless the timer came first.
+ */
+function runBeforeNextFrame(root: RootLike): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => unknown }).requestAnimationFrame;
+  if (typeof raf !== 'function' || beforeFrame.has(root)) return;
+  beforeFrame.add(root);
+  raf.call(globalThis, () => {
+    beforeFrame.delete(root);
+    if (!root.$$phase && root.$$applyAsyncQueue?.length) root.$apply();
+  });
+}
+
 /** Schedules `fn` for the next deferred render pass; inside a pass, runs it at once. */
 export function applyScopeAsync<S extends ScopeLike>(scope: S, fn?: (scope: S) => void): void {
   if (inRenderPass(scope)) {
@@ -95,4 +114,5 @@ export function applyScopeAsync<S extends ScopeLike>(scope: S, fn?: (scope: S) =
     return;
   }
   scope.$root.$applyAsync(() => fn?.(scope));
+  runBeforeNextFrame(scope.$root as RootLike);
 }

@@ -162,16 +162,32 @@ export class ScreenSwitcher {
     routes.when(SCREEN_ROUTE, {
       templateUrl: (params: Record<string, string>) => templateOf(params['screenId']!),
       resolve: {
-        znRenderingProvider: ['$route', '$injector', async ($route: any, $injector: any) => {
+        znRenderingProvider: ['$route', '$injector', '$q', '$rootScope', ($route: any, $injector: any, $q: any,
+          $rootScope: RootScopeLike) => {
           const screenId = String($route.current?.params?.screenId ?? '');
-          await Promise.all(switchers.map((switcher) => switcher.trapDirectSwitch(screenId)));
-          const preloader = preloaderFor ? preloaderFor(screenId) : null;
-          if (preloader) await $injector.invoke(preloader);
-          for (const switcher of switchers) {
-            const provider = switcher.getRenderingProvider(screenId);
-            if (provider) return provider;
-          }
-          return null;
+          const provided = (async () => {
+            await Promise.all(switchers.map((switcher) => switcher.trapDirectSwitch(screenId)));
+            const preloader = preloaderFor ? preloaderFor(screenId) : null;
+            if (preloader) await $injector.invoke(preloader);
+            for (const switcher of switchers) {
+              const provider = switcher.getRenderingProvider(screenId);
+              if (provider) return provider;
+            }
+            return null;
+          })();
+          // The route settles in a render pass run as soon as the provider is known: left to the framework,
+          // a promise of its own settling outside a pass waits for a timer, often past the next frame.
+          const deferred = $q.defer();
+          const settle = (how: () => void): void => {
+            try {
+              applyScope($rootScope, how);
+            } catch {
+              // the framework's exception handler has had it
+            }
+          };
+          provided.then((provider) => settle(() => deferred.resolve(provider)),
+            (error: unknown) => settle(() => deferred.reject(error)));
+          return deferred.promise;
         }],
         znSwitchInfo: ['$route', ($route: any) => new ScreenSwitchInfo(String($route.current?.params?.direction ?? 'none'))],
       },

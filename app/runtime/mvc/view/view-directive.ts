@@ -118,25 +118,43 @@ export function viewDirective() {
     })];
 }
 
-/** The auxiliary directive: fills each new copy with the route's template and links it. */
+/**
+ * The auxiliary directive: fills each new copy with the route's template and links it. A template is compiled
+ * once per app; later copies link a clone of the compiled nodes, as the framework's repeaters do.
+ */
 export function viewFillerDirective() {
-  return ['$compile', '$controller', '$route', ($compile: any, $controller: any, $route: any) => ({
-    restrict: 'ECA',
-    priority: -400,
-    link(scope: ScopeLike, $element: any) {
-      const current = $route.current;
-      const locals = current?.locals ?? {};
-      $element.html(locals.$template ?? '');
-      const link = $compile($element.contents());
-      if (current?.controller) {
-        locals.$scope = scope;
-        const controller = $controller(current.controller, locals);
-        if (current.controllerAs) scope[current.controllerAs] = controller;
-        $element.data('$ngControllerController', controller);
-        $element.children().data('$ngControllerController', controller);
+  return ['$compile', '$controller', '$route', ($compile: any, $controller: any, $route: any) => {
+    const compiled = new Map<string, (scope: ScopeLike, cloneAttach: (clone: any) => void) => unknown>();
+    const linkerOf = (template: string, doc: Document) => {
+      let linker = compiled.get(template);
+      if (!linker) {
+        const holder = doc.createElement('div');
+        holder.innerHTML = template;
+        linker = $compile(holder.childNodes) as NonNullable<typeof linker>;
+        compiled.set(template, linker);
       }
-      scope[current?.resolveAs || '$resolve'] = locals;
-      link(scope);
-    },
-  })];
+      return linker;
+    };
+    return {
+      restrict: 'ECA',
+      priority: -400,
+      link(scope: ScopeLike, $element: any) {
+        const current = $route.current;
+        const locals = current?.locals ?? {};
+        const link = linkerOf(String(locals.$template ?? ''), ($element[0] as Node).ownerDocument!);
+        $element.empty();
+        link(scope, (clone: any) => {
+          $element.append(clone);
+          if (current?.controller) {
+            locals.$scope = scope;
+            const controller = $controller(current.controller, locals);
+            if (current.controllerAs) scope[current.controllerAs] = controller;
+            $element.data('$ngControllerController', controller);
+            $element.children().data('$ngControllerController', controller);
+          }
+          scope[current?.resolveAs || '$resolve'] = locals;
+        });
+      },
+    };
+  }];
 }
