@@ -1,19 +1,81 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import layers from './tools/lint/layers.js';
 
-// Only the presentation layer, the product widgets and the browser-side platform
-// stand-ins may touch the screen framework; everything else must run headless.
+const ROOT = path.dirname(fileURLToPath(import.meta.url));
+
+// The layer table. A path names a folder or file and everything below it.
+const PROJECT = ['app', 'platform', 'KeloMobileStyle', 'demo-app', 'tools', 'test', 'bench'];
+const FOUNDATION = ['app/runtime/foundation'];
+// What the database layer builds on: the data model, conditions and storage handlers.
+const DATA_MODEL = ['app/runtime/data/meta', 'app/runtime/data/condition', 'app/runtime/data/storage', 'app/runtime/data/content-type'];
+const LIB = ['app/lib', 'app/entitySet'];
+const DATA_SERVICE = ['app/runtime/data/service'];
+const QUERY_FAMILIES = ['app/runtime/data/query', 'app/runtime/data/xquery'];
+// The headless engine: it runs in the web view and in Node alike.
+const ENGINE = [...FOUNDATION, 'app/runtime/nav', 'app/runtime/data', 'app/runtime/components', 'app/runtime/sync', ...LIB];
+// The SQL database, ORM and schema libraries are code the engine is built on,
+// the way it is built on big.js; every other folder under platform/ stands in
+// for a device capability or hosts the runtime (barcode, account-manager, fs,
+// browser-host, node-host) or is the screen framework's UI kit, and the engine
+// reaches those only through the host it is given.
+const ENGINE_LIBRARIES = ['platform/websql', 'platform/orm', 'platform/schema-lib'];
+const ABOVE_ENGINE = ['app/runtime/mvc', 'app/bootstrap', 'app/main.ts', 'KeloMobileStyle', 'demo-app'];
+const ANGULAR = ['angular', 'angular-route', 'angular-animate'];
+// Within the presentation layer only the views, the widgets and each part's
+// registration with the screen framework touch it: the Router, the platform
+// adapter, localization and the rest run headless. Tests of those may too.
 const ANGULAR_ALLOWED = [
-  'app/runtime/mvc/**',
-  'app/bootstrap/**',
-  'KeloMobileStyle/**',
-  'platform/ui-kit/**',
-  'platform/browser-host/**',
-  'test/app/runtime/mvc/**',
-  'test/KeloMobileStyle/**',
-  'test/platform/ui-kit/**',
-  'test/platform/browser-host/**',
+  'app/runtime/mvc/view',
+  'app/runtime/mvc/MobileDefault',
+  'app/runtime/mvc/*/register.ts',
+  'app/runtime/mvc/format/injection.ts',
+  'app/bootstrap',
+  'app/main.ts',
+  'KeloMobileStyle',
+  'platform/ui-kit',
+  'platform/browser-host',
+  'test/app/runtime/mvc',
+  'test/app/bootstrap',
+  'test/KeloMobileStyle',
+  'test/platform/ui-kit',
+  'test/platform/browser-host',
+];
+
+// Not yet enforced: "tools/ imports nothing from test/" (the Node scripts still
+// boot through the test fixtures and doubles until they share one composition root).
+const LAYERS = [
+  {
+    files: FOUNDATION, forbid: PROJECT, allow: FOUNDATION,
+    message: 'Bad layering: the foundation (app/runtime/foundation) imports nothing above it.',
+  },
+  {
+    files: DATA_MODEL, forbid: [...LIB, ...DATA_SERVICE, ...QUERY_FAMILIES],
+    message: 'Bad layering: the data model, conditions and storage handlers import neither app/lib nor the data service nor the query families.',
+  },
+  {
+    files: LIB, forbid: [...DATA_SERVICE, ...QUERY_FAMILIES],
+    message: 'Bad layering: app/lib imports neither the data service nor the query families.',
+  },
+  {
+    files: ENGINE, forbid: ['platform'], allow: ENGINE_LIBRARIES,
+    message: 'Bad layering: the engine imports no device stand-in under platform/; it reaches devices through the host.',
+  },
+  {
+    files: ENGINE, forbid: ABOVE_ENGINE,
+    message: 'Bad layering: the engine imports neither the presentation layer, app/bootstrap nor the product.',
+  },
+  {
+    files: ['app'], forbid: ['tools', 'test', 'bench'],
+    message: 'Bad layering: nothing under app/ imports tools/, test/ or bench/.',
+  },
+  {
+    files: ['*'], except: ANGULAR_ALLOWED, forbid: ANGULAR,
+    message: "Bad layering: only the presentation layer's views and widgets, app/bootstrap, the product's widget modules and the browser-side stand-ins may import angular.",
+  },
 ];
 
 export default tseslint.config(
@@ -22,6 +84,7 @@ export default tseslint.config(
   ...tseslint.configs.strict,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { local: { rules: { layers } } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
@@ -30,17 +93,7 @@ export default tseslint.config(
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unified-signatures': 'off',
       '@typescript-eslint/no-invalid-void-type': 'off',
-      'no-restricted-imports': ['error', {
-        paths: [
-          { name: 'angular', message: 'Bad layering: only the presentation layer and the product widgets may import angular.' },
-          { name: 'angular-route', message: 'Bad layering: only the presentation layer may import angular-route.' },
-          { name: 'angular-animate', message: 'Bad layering: only the presentation layer may import angular-animate.' },
-        ],
-      }],
+      'local/layers': ['error', { root: ROOT, layers: LAYERS }],
     },
-  },
-  {
-    files: ANGULAR_ALLOWED,
-    rules: { 'no-restricted-imports': 'off' },
   },
 );

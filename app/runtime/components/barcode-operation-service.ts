@@ -1,5 +1,6 @@
 /** Lets the user scan a barcode and hands on its text, its format name and the kind of content. */
 import { AbstractOperationService, Output, type ComponentContextLike } from '../foundation/contracts';
+// eslint-disable-next-line local/layers -- the host step removes it: the scanner will come from the host
 import { getBarcodeScanner, type BarcodeScanResult } from '../../../platform/barcode';
 import { hasOwn } from './component-inputs';
 

@@ -2,6 +2,7 @@
  * The stored login in the native account manager, reached by its global name.
  * The three calls of a read or a write go out together; one failure fails them all.
  */
+// eslint-disable-next-line local/layers -- the host step removes it: the account manager will come from the host
 import { GLOBAL_NAME, type AccountManagerBridge, type Callback } from '../../../../platform/account-manager/bridge';
 import { SystemValues } from '../system-values';
 
