@@ -11,10 +11,6 @@ import '../runtime/components';
 import '../lib/SqLiteProvider';
 import { ManagementContext } from '../entitySet';
 import { registerEntityContextClass, type EntityContextClass } from '../runtime/data/service';
-import { installKeptAlive } from '../lib/db/kept-alive';
 
 // The data service opens the generated entity context that its descriptor names.
 registerEntityContextClass('ManagementContext', ManagementContext as unknown as EntityContextClass);
-
-// Long work on the local database runs in transactions kept alive across waits.
-if (typeof (globalThis as { openDatabase?: unknown }).openDatabase === 'function') installKeptAlive(globalThis);

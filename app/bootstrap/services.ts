@@ -4,7 +4,7 @@
  * the user interface, the screen switcher and the Router.
  */
 import type angular from 'angular';
-import { Manager } from '../runtime/foundation/manager/manager';
+import type { Manager } from '../runtime/foundation/manager/manager';
 import { FileDescriptorLoader } from '../runtime/mvc/impl/file-descriptor-loader';
 import { Logger } from '../runtime/mvc/platform/logger';
 import { NgPlatform } from '../runtime/mvc/platform/ng-platform';
@@ -17,6 +17,8 @@ import { AttachedView } from '../runtime/mvc/view/attached-view';
 import { SCREEN_SITE_PARTS } from '../runtime/mvc/view/rendering-support';
 import { ScreenSwitcher, type LocationLike, type RootScopeLike } from '../runtime/mvc/view/screen-switcher';
 import { appFilePathOf, bundledBackend, contentTypeOf, type AppFileBundle, type HttpBackend } from './app-files';
+import { createRuntime } from './create-runtime';
+import { createBrowserHost } from '../../platform/browser-host/host';
 
 /** The injectable name of the build's bundle of app files (set by the start-up; absent, every file is fetched). */
 export const APP_FILES = 'znAppFiles';
@@ -25,9 +27,9 @@ type Hosts = Record<string, any>;
 const host = (): Hosts => globalThis as unknown as Hosts;
 const nav = (): Hosts => (globalThis.navigator ?? {}) as unknown as Hosts;
 
-/** `znManager`: the one Manager, over the platform adapter's app files. */
+/** `znManager`: the one Manager, over the platform adapter's app files, started on the page's host. */
 export function managerFactory(platform: NgPlatform): Manager {
-  return new Manager(new FileDescriptorLoader(platform), platform);
+  return createRuntime(createBrowserHost(platform), new FileDescriptorLoader(platform)).manager;
 }
 
 function appFilesOf($injector: angular.auto.IInjectorService): AppFileBundle | null {

@@ -4,7 +4,13 @@
  * state and checks no argument; outcomes arrive through the callbacks.
  */
 
-export type Callback = (value?: unknown) => void;
+import type {
+  AccountCallback, AccountManagerHost, LoginPromptOptions, LoginPromptResult,
+} from '../../app/runtime/foundation/contracts';
+
+export type Callback = AccountCallback;
+export type AccountManagerBridge = AccountManagerHost;
+export type { LoginPromptOptions, LoginPromptResult };
 
 /** The host's native call: routes (service, action, args) and answers through the callbacks. */
 export type NativeExec = (
@@ -18,33 +24,6 @@ export type NativeExec = (
 export interface DeviceLike {
   platform: string;
   uuid: string;
-}
-
-export interface LoginPromptOptions {
-  title?: string;
-  buttonLabels?: string[];
-  usernameDefault?: string;
-  usernameReadOnly?: boolean;
-}
-
-export interface LoginPromptResult {
-  buttonIndex: number;
-  username: string;
-  password: string;
-}
-
-export interface AccountManagerBridge {
-  clear(success: Callback, failure: Callback): void;
-  setToken(token: string | null, success: Callback, failure: Callback): void;
-  getToken(success: Callback, failure: Callback): void;
-  setPassword(password: string | null, success: Callback, failure: Callback): void;
-  getPassword(success: Callback, failure: Callback): void;
-  setUsername(username: string | null, success: Callback, failure: Callback): void;
-  getUsername(success: Callback, failure: Callback): void;
-  enableSharing(groupId: string, teamId: string, success: Callback, failure: Callback): void;
-  setPackage(packageName: string, success: Callback, failure: Callback): void;
-  getDeviceId(success: Callback, failure: Callback): string | undefined;
-  loginPrompt(message: string, success: (result: LoginPromptResult) => void, options?: LoginPromptOptions): void;
 }
 
 export const SERVICE = 'AM';

@@ -10,8 +10,13 @@ import { resolveHostConfig, PLATFORM_STORAGE_KEY, type HostConfig } from './conf
 import { showAlert, showConfirm, showLoginPrompt } from './dom-dialogs';
 import { createGlobalization } from './globalization';
 import { installDatePicker } from './date-picker';
+import type {
+  AppExitHost, BusyIndicatorHost, KeyboardHost, NativeDialogsHost, NetworkStateHost, PushEmitter, PushHost,
+  SplashScreenHost, StatusBarHost,
+} from '../../app/runtime/foundation/contracts';
 
-type Handler = (data: any) => void;
+type Handler = (data: unknown) => void;
+type PushEvent = 'registration' | 'notification' | 'error';
 
 export interface HostHooks {
   config: HostConfig;
@@ -55,9 +60,9 @@ function readStored(win: Window): string | null {
 
 export function installBrowserHost(win: Window & typeof globalThis = window): HostHooks {
   const doc = win.document;
-  const g = win as unknown as Record<string, any>;
+  const g = win as unknown as Record<string, unknown>;
   const config = resolveHostConfig({
-    preset: g['__hostConfig'] ?? null, search: win.location?.search ?? '', stored: readStored(win),
+    preset: (g['__hostConfig'] ?? null) as Parameters<typeof resolveHostConfig>[0]['preset'], search: win.location?.search ?? '', stored: readStored(win),
   });
 
   const style = doc.createElement('style');
@@ -98,7 +103,7 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
     },
     openUrl: (url) => {
       const handle = g['handleOpenURL'];
-      if (typeof handle === 'function') handle(url);
+      if (typeof handle === 'function') (handle as (url: string) => void)(url);
     },
     setOnline: (online) => {
       connection.type = online ? 'wifi' : 'none';
@@ -115,8 +120,8 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
     manufacturer: 'Browser', isVirtual: true, cordova: 'browser-host',
   });
 
-  const nav = win.navigator as unknown as Record<string, any>;
-  const define = (target: Record<string, any>, name: string, value: unknown): void => {
+  const nav = win.navigator;
+  const define = (target: object, name: string, value: unknown): void => {
     Object.defineProperty(target, name, { value, configurable: true, writable: true });
   };
 
@@ -129,7 +134,7 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
       splash.hidden = true;
       hooks.splashVisible = false;
     },
-  });
+  } satisfies SplashScreenHost & { show(): void });
 
   define(nav, 'notification', {
     alert: (message: string, callback?: () => void, title?: string, buttonName?: string) => {
@@ -141,7 +146,7 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
       const list = Array.isArray(labels) ? labels : typeof labels === 'string' ? labels.split(',') : ['OK', 'Cancel'];
       showConfirm(doc, String(message), title, list, (index) => callback?.(index));
     },
-  });
+  } satisfies NativeDialogsHost);
 
   define(nav, 'busyIndicator', {
     start: (_title: string | null, text: string | null) => {
@@ -153,7 +158,7 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
       busy.hidden = true;
       hooks.busy = { ...hooks.busy, shown: false };
     },
-  });
+  } satisfies BusyIndicatorHost);
 
   define(nav, 'app', {
     exitApp: () => {
@@ -163,39 +168,40 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
       shade.textContent = 'App chiusa';
       doc.body.appendChild(shade);
     },
-  });
+  } satisfies AppExitHost);
 
   define(nav, 'globalization', createGlobalization(() => config.locale));
 
-  const connection = { type: 'wifi' };
+  const connection: { type: string } & NetworkStateHost = { type: 'wifi' };
   define(nav, 'connection', connection);
   g['Connection'] = Object.freeze({
     UNKNOWN: 'unknown', ETHERNET: 'ethernet', WIFI: 'wifi', CELL_2G: '2g', CELL_3G: '3g', CELL_4G: '4g',
     CELL: 'cellular', NONE: 'none',
   });
 
-  const pushHandlers: Record<'registration' | 'notification' | 'error', Handler[]> = {
+  const pushHandlers: Record<PushEvent, Handler[]> = {
     registration: [], notification: [], error: [],
   };
-  g['PushNotification'] = {
+  const push: PushHost = {
     init: () => {
       const emitter = {
-        on: (event: keyof typeof pushHandlers, handler: Handler) => {
+        on: (event: PushEvent, handler: Handler) => {
           pushHandlers[event]?.push(handler);
           if (event === 'registration') setTimeout(() => handler({ registrationId: `browser-${config.uuid}` }), 0);
         },
-        off: (event: keyof typeof pushHandlers, handler: Handler) => {
+        off: (event: PushEvent, handler: Handler) => {
           const list = pushHandlers[event];
           const at = list ? list.indexOf(handler) : -1;
           if (at >= 0) list!.splice(at, 1);
         },
       };
-      return emitter;
+      return emitter as PushEmitter & typeof emitter;
     },
     hasColdStartNotification: (ok: (flag: boolean) => void) => {
       setTimeout(() => ok(Boolean(config.coldStartNotification)), 0);
     },
   };
+  g['PushNotification'] = push;
 
   const files = new MemoryDeviceFileSystem({ directories: ['cache', 'external-cache', 'data'] });
   g['hostFile'] = Object.freeze({
@@ -208,21 +214,21 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
     files.resolveURL(url).then(ok, (error) => ko?.(error));
   };
 
-  g['hostKeyboard'] = { disableScroll: () => undefined, hide: () => undefined, show: () => undefined };
+  g['hostKeyboard'] = { disableScroll: () => undefined, hide: () => undefined, show: () => undefined } satisfies KeyboardHost;
   installDatePicker(win);
-  g['hostStatusBar'] = { backgroundColorByHexString: () => undefined, styleDefault: () => undefined };
+  g['hostStatusBar'] = { backgroundColorByHexString: () => undefined, styleDefault: () => undefined } satisfies StatusBarHost;
 
   const store = new BrowserAccountStore({
     prompt: (message, title, buttons, usernameDefault, usernameReadOnly) =>
       showLoginPrompt(doc, message, title, buttons, usernameDefault, usernameReadOnly),
   });
-  installAccountManager(store, () => g['device'], g);
+  installAccountManager(store, () => g['device'] as { platform: string; uuid: string }, g);
 
   g['__host'] = hooks;
 
   // "deviceready" is sticky on phones: a listener added after it fired still runs.
   const addListener = doc.addEventListener.bind(doc);
-  doc.addEventListener = ((type: string, listener: any, options?: any) => {
+  doc.addEventListener = ((type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions) => {
     addListener(type, listener, options);
     if (type === 'deviceready' && hooks.ready) {
       setTimeout(() => (typeof listener === 'function' ? listener : listener.handleEvent.bind(listener))(new win.Event('deviceready')), 0);

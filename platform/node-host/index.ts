@@ -6,3 +6,5 @@ export type { LogLine, LogLevel, LogSettings } from './captured-log';
 export { ScriptedHttp, makeResponse, DEFAULT_NETWORK_TIMEOUT } from './scripted-http';
 export type { ScriptedResponse, HttpHandler } from './scripted-http';
 export { IntlLocaleInfo } from './locale-info';
+export { createNodeHost } from './host';
+export type { NodeHost, NodeHostOptions } from './host';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { bootRuntime } from '../../tools/scripts/lib/runtime-boot';
 import { HeadlessEnviron } from '../../tools/scripts/headless-boot';
-import { installAccountManager, MemoryAccountStore, uninstallAccountManager } from '../../platform/account-manager';
+import { installDevices } from '../../app/runtime/foundation/devices';
 import { Event, State, type AppService, type Dialog } from '../../app/runtime/nav';
 
 const FIXTURE = resolve(import.meta.dirname, '../fixtures/headless-app');
@@ -31,8 +31,10 @@ function nameContext(name: string): void {
 
 /** One cold start-up: its route, the dialogs shown and the error log, and the key-value store for a restart. */
 async function startUp(store?: Map<string, string>) {
-  installAccountManager(new MemoryAccountStore(), () => ({ platform: 'Android', uuid: 'device-1' }));
-  const boot = await bootRuntime({ appRoot: app, databaseDirectory: databases, ...(store ? { store } : {}) });
+  const boot = await bootRuntime({
+    appRoot: app, databaseDirectory: databases, ...(store ? { store } : {}),
+    host: { accountDevice: { platform: 'Android', uuid: 'device-1' } },
+  });
   try {
     const environ = new HeadlessEnviron();
     const service = (await boot.manager.getAppService()) as AppService;
@@ -45,7 +47,7 @@ async function startUp(store?: Map<string, string>) {
     };
   } finally {
     await boot.close();
-    uninstallAccountManager();
+    installDevices({});
   }
 }
 

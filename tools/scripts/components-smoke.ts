@@ -5,9 +5,10 @@
  *
  *   npx tsx tools/scripts/components-smoke.ts
  */
-import { bootComponents } from '../../test/fixtures/components/boot';
+import { bootComponents } from '../testing/components/boot';
 import { OperationContext, RefreshMode, ViewComponentContext, type RefreshModeValue } from '../../app/runtime/nav';
-import { FakeBarcodeScanner, installBarcodeScanner } from '../../platform/barcode';
+import { FakeBarcodeScanner } from '../../platform/barcode';
+import { installDevices } from '../../app/runtime/foundation/devices';
 
 type Row = Record<string, unknown>;
 
@@ -118,10 +119,10 @@ export async function runComponentsSmoke(print: (line: string) => void = console
 
     // Barcode from the fake scanner.
     const scanner = new FakeBarcodeScanner().willRead('tel:+39021234567', 'EAN_13').willCancel().willFail('Camera busy');
-    installBarcodeScanner(scanner);
+    installDevices({ ...boot.host, barcodeScanner: scanner });
     const barcode = await manager.getService('bar1');
     for (let i = 0; i < 3; i++) print(`barcode: ${result(await barcode.executeOperation(operation('bar1')))}`);
-    installBarcodeScanner(null);
+    installDevices(boot.host);
   } finally {
     await boot.dispose();
   }

@@ -5,12 +5,11 @@
  *   npx tsx tools/scripts/data-smoke.ts <db file>
  */
 import { resolve } from 'node:path';
-import { NodePlatform } from '../../platform/node-host';
-import { WebSql, installOpenDatabase } from '../../platform/websql';
+import { createNodeHost, NodePlatform } from '../../platform/node-host';
+import { WebSql } from '../../platform/websql';
 import { loadNodeEngine } from '../../platform/websql/node';
 import { FileImageStore } from '../../platform/websql/file-image-store';
-import { installKeptAlive } from '../../app/lib/db';
-import { Manager } from '../../app/runtime/foundation/manager';
+import { createRuntime } from '../../app/bootstrap/create-runtime';
 import { FileDescriptorLoader } from '../../app/runtime/mvc/impl/file-descriptor-loader';
 import { setFallbackEntityContextClass, StatementOnlyEntityContext, type DataService } from '../../app/runtime/data/service';
 import '../../app/runtime/foundation/update';
@@ -25,12 +24,10 @@ class SingleFileStore extends FileImageStore {
 
 export async function runSmoke(file: string, print: (line: string) => void = console.log): Promise<void> {
   const sql = new WebSql({ loadEngine: loadNodeEngine, store: new SingleFileStore(resolve(file)) });
-  installOpenDatabase(sql.openDatabase);
-  installKeptAlive(globalThis);
   // Prepared statements only: the fixture has no generated entity model to register.
   setFallbackEntityContextClass(StatementOnlyEntityContext);
   const platform = new NodePlatform({ appRoot: resolve(import.meta.dirname, '../../test/fixtures/data'), log: { debugEnabled: true } });
-  const manager = new Manager(new FileDescriptorLoader(platform), platform);
+  const { manager } = createRuntime(createNodeHost({ platform, sql }), new FileDescriptorLoader(platform));
   const data = (await manager.getService('_data')) as DataService;
   const update = await manager.getUpdateService();
   await update.runPhases(false);

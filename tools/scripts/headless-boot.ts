@@ -19,16 +19,19 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { NodePlatform } from '../../platform/node-host';
-import { installAccountManager, MemoryAccountStore, uninstallAccountManager } from '../../platform/account-manager';
+import { createNodeHost, NodePlatform } from '../../platform/node-host';
 import { Event, Route, ServiceRoute, State, type AppService } from '../../app/runtime/nav';
-import { RecordingEnviron, type NotifiedEvent } from '../../test/support/recording-environ';
-import { sharedPhases, subscriptions, type DataServiceDouble } from '../../test/support/doubles';
-import { Manager } from '../../app/runtime/foundation/manager';
+import { RecordingEnviron, type NotifiedEvent } from '../testing/recording-environ';
+import { sharedPhases, subscriptions, type DataServiceDouble } from '../testing/doubles';
+import type { Manager } from '../../app/runtime/foundation/manager';
 import { FileDescriptorLoader } from '../../app/runtime/mvc/impl/file-descriptor-loader';
-import { bootRuntime, installDeviceFiles } from './lib/runtime-boot';
+import { installDevices } from '../../app/runtime/foundation/devices';
+import { createRuntime } from '../../app/bootstrap/create-runtime';
+import { bootRuntime } from './lib/runtime-boot';
 import '../../app/runtime/foundation/update';
 import '../../app/runtime/mvc/l10n/localization-service';
+
+const HEADLESS_DEVICE = { platform: 'Android', uuid: 'headless-device' };
 
 export interface BootOptions {
   pendingUrl?: string;
@@ -99,14 +102,13 @@ export async function bootHeadless(fixture: string, options: BootOptions = {}): 
   sharedPhases.calls.length = 0;
   subscriptions.length = 0;
   const platform = new NodePlatform({ appRoot: fixture, log: { debugEnabled: true } });
-  installDeviceFiles();
-  installAccountManager(new MemoryAccountStore(), () => ({ platform: 'Android', uuid: 'headless-device' }));
+  const host = createNodeHost({ platform, accountDevice: HEADLESS_DEVICE });
   try {
     if (options.pendingUrl) {
       const catcher = (await platform.readAppFile('services/evnt1h.json')) as Record<string, unknown>;
       platform.files.set('services/evnt1h.json', { ...catcher, pendingUrl: options.pendingUrl });
     }
-    const manager = new Manager(new FileDescriptorLoader(platform), platform);
+    const { manager } = createRuntime(host, new FileDescriptorLoader(platform), { databaseLog: { error() {} } });
     // The Router aligns the locale before it lets the first event through.
     await (await manager.getLocalizationService()).refreshLocale();
     const environ = new RecordingEnviron();
@@ -123,7 +125,8 @@ export async function bootHeadless(fixture: string, options: BootOptions = {}): 
       warnings: platform.logLines('warn').map((l) => l.text),
     };
   } finally {
-    uninstallAccountManager();
+    installDevices({});
+    await host.sql.close();
   }
 }
 
@@ -181,9 +184,9 @@ async function readInitialRows(manager: Manager): Promise<RuntimeBootReport['row
 
 /** One life of an app on the runtime's own services, from the cold start-up to the screen it ends on. */
 export async function bootHeadlessRuntime(fixture: string, options: RuntimeBootOptions = {}): Promise<RuntimeBootReport> {
-  installAccountManager(new MemoryAccountStore(), () => ({ platform: 'Android', uuid: 'headless-device' }));
   const boot = await bootRuntime({
     appRoot: fixture,
+    host: { accountDevice: HEADLESS_DEVICE },
     ...(options.databaseDirectory ? { databaseDirectory: options.databaseDirectory } : {}),
     ...(options.store ? { store: options.store } : {}),
   });
@@ -214,7 +217,7 @@ export async function bootHeadlessRuntime(fixture: string, options: RuntimeBootO
     };
   } finally {
     await boot.close();
-    uninstallAccountManager();
+    installDevices({});
   }
 }
 

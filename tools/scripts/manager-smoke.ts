@@ -8,12 +8,12 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Manager } from '../../app/runtime/foundation/manager';
+import { createRuntime } from '../../app/bootstrap/create-runtime';
 import '../../app/runtime/foundation/update';
 import type { LocalizationService } from '../../app/runtime/mvc/l10n/localization-service';
 import '../../app/runtime/mvc/l10n/localization-service';
 import { FileDescriptorLoader } from '../../app/runtime/mvc/impl/file-descriptor-loader';
-import { NodePlatform } from '../../platform/node-host';
+import { createNodeHost, NodePlatform } from '../../platform/node-host';
 
 async function main(): Promise<void> {
   const folder = process.argv[2];
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   }
 
   const platform = new NodePlatform({ appRoot: root, locale: 'it-IT', device: { webEngine: 'NodeSmoke/1.0' } });
-  const manager = new Manager(new FileDescriptorLoader(platform), platform);
+  const { manager } = createRuntime(createNodeHost({ platform }), new FileDescriptorLoader(platform));
   for (const line of platform.logLines('info', 'znm.core.Manager')) console.log(`start-up: ${line.text}`);
 
   const [first, second] = await Promise.all([manager.getService('seu12k'), manager.getService('seu12k')]);

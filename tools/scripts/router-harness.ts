@@ -10,9 +10,9 @@
  */
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { NodePlatform } from '../../platform/node-host';
-import { installAccountManager, MemoryAccountStore, uninstallAccountManager } from '../../platform/account-manager';
-import { Manager } from '../../app/runtime/foundation/manager';
+import { createNodeHost, NodePlatform } from '../../platform/node-host';
+import { installDevices } from '../../app/runtime/foundation/devices';
+import { createRuntime } from '../../app/bootstrap/create-runtime';
 import { FileDescriptorLoader } from '../../app/runtime/mvc/impl/file-descriptor-loader';
 import { Router } from '../../app/runtime/mvc/route/router';
 import { HEADLESS_RENDERING_SUPPORT, HeadlessAttachedView } from '../../app/runtime/mvc/route/site-parts';
@@ -23,9 +23,9 @@ import type { LocalizationManagerLike } from '../../app/runtime/mvc/platform/col
 import '../../app/runtime/foundation/update';
 import '../../app/runtime/mvc/l10n/localization-service';
 import '../../app/runtime/nav/screen';
-import '../../test/support/doubles';
-import '../../test/fixtures/screen/kit';
-import { RecordingRootScope } from '../../test/support/doubles/root-scope';
+import '../testing/doubles';
+import '../testing/screen/kit';
+import { RecordingRootScope } from '../testing/doubles/root-scope';
 
 const PRINTED_BROADCASTS = new Set(['znActivityStart', 'znActivityStop', 'znEntranceComplete']);
 
@@ -43,9 +43,9 @@ export class FakeRootScope extends RecordingRootScope {
 
 export async function runRouterHarness(fixture: string, out: (line: string) => void = console.log): Promise<void> {
   const platform = new NodePlatform({ appRoot: fixture, log: { debugEnabled: false } });
-  installAccountManager(new MemoryAccountStore(), () => ({ platform: 'Android', uuid: 'harness-device' }));
+  const host = createNodeHost({ platform, accountDevice: { platform: 'Android', uuid: 'harness-device' } });
   try {
-    const manager = new Manager(new FileDescriptorLoader(platform), platform);
+    const { manager } = createRuntime(host, new FileDescriptorLoader(platform), { databaseLog: { error() {} } });
     const rootScope = new FakeRootScope(out);
     let router: Router | null = null;
     const switcher: ScreenSwitcherLike = {
@@ -94,7 +94,8 @@ export async function runRouterHarness(fixture: string, out: (line: string) => v
     for (const line of platform.logLines('error')) out(`error: ${line.category} ${line.text}`);
     router.stopAllTimerEvents();
   } finally {
-    uninstallAccountManager();
+    installDevices({});
+    await host.sql.close();
   }
 }
 

@@ -10,7 +10,7 @@
 import { resolve } from 'node:path';
 import { Event, Route, type State } from '../../app/runtime/nav';
 import type { PanelService } from '../../app/runtime/nav/screen';
-import { FakeFormState, createScreenHarness, journal } from '../../test/fixtures/screen/kit';
+import { FakeFormState, createScreenHarness, journal } from '../testing/screen/kit';
 
 interface ScreenDescriptor {
   masters?: string;

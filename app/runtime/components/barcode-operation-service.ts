@@ -1,7 +1,6 @@
 /** Lets the user scan a barcode and hands on its text, its format name and the kind of content. */
-import { AbstractOperationService, Output, type ComponentContextLike } from '../foundation/contracts';
-// eslint-disable-next-line local/layers -- the host step removes it: the scanner will come from the host
-import { getBarcodeScanner, type BarcodeScanResult } from '../../../platform/barcode';
+import { AbstractOperationService, Output, type BarcodeScanResult, type ComponentContextLike } from '../foundation/contracts';
+import { hostDevice } from '../foundation/devices';
 import { hasOwn } from './component-inputs';
 
 export const BARCODE_FORMAT_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -41,7 +40,9 @@ export class BarcodeOperationService extends AbstractOperationService {
   override async executeOperation(_context: ComponentContextLike): Promise<Output> {
     let result: BarcodeScanResult;
     try {
-      result = await getBarcodeScanner().scan([]);
+      const scanner = hostDevice('barcodeScanner');
+      if (!scanner) throw new Error('Barcode scanner not available');
+      result = await scanner.scan([]);
     } catch (failure) {
       return new Output('error', { errorMessage: failure });
     }

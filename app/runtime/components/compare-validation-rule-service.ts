@@ -1,20 +1,21 @@
 /** The value must compare as required with a constant or with another field of the form. */
 import type { Descriptor } from '../foundation/contracts';
 import { AbstractPropertyValidationRuleService, RulePolicy, type PropertyRuleContext, type RulePolicyValue } from '../nav/screen';
-import { comparedText, flag, holdsOrder, isEmptyValue, isOrderPredicate } from './validation-rule-support';
+import { comparedText, holdsOrder, isEmptyValue, isOrderPredicate, readRuleDescriptor } from './validation-rule-support';
 
 export class CompareValidationRuleService extends AbstractPropertyValidationRuleService {
-  private _predicate: unknown;
+  private _predicate: string | null = null;
   private _ignoreCase = false;
   private _valueField: string | null = null;
   private _value: unknown;
 
   override initialize(descriptor: Descriptor): void {
-    this._predicate = this.getOptionalDescriptorValue(descriptor, 'predicate');
-    this._ignoreCase = flag(this.getOptionalDescriptorValue(descriptor, 'ignoreCase'));
-    const field = this.getOptionalDescriptorValue(descriptor, 'valueField');
-    this._valueField = field === undefined || field === null ? null : String(field);
-    this._value = this.getOptionalDescriptorValue(descriptor, 'value');
+    const d = this.readDescriptor(descriptor);
+    const rule = readRuleDescriptor(d);
+    this._predicate = rule.predicate;
+    this._ignoreCase = rule.ignoreCase;
+    this._valueField = d.optionalString('valueField');
+    this._value = rule.value;
   }
 
   override validate(context: PropertyRuleContext): RulePolicyValue {

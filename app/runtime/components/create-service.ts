@@ -9,15 +9,23 @@ type Row = Record<string, unknown>;
 
 export const LENGTHS_DIFFER = 'Lengths of input arrays differ';
 
+/** What a create component's descriptor gives. */
+export interface CreateDescriptor {
+  entity: string;
+  bulk: boolean;
+}
+
 export class CreateService extends AbstractOperationService<ServiceManager> {
   private _data!: DataServiceLike;
   private _entity!: EntityLike;
   private _bulk = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    const reader = this.readDescriptor(descriptor);
+    const d: CreateDescriptor = { entity: reader.string('entity'), bulk: reader.boolean('bulk') };
     this._data = await this._manager.getDataService();
-    this._entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
-    this._bulk = this.getOptionalDescriptorValue(descriptor, 'bulk') === true;
+    this._entity = this._data.getMetadata().getEntity(d.entity);
+    this._bulk = d.bulk;
   }
 
   override async executeOperation(context: ComponentContextLike): Promise<Output> {

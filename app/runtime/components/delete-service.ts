@@ -2,6 +2,7 @@
 import {
   AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type ServiceManager,
 } from '../foundation/contracts';
+import { readLateEntityDescriptor } from './data-components';
 
 export class DeleteService extends AbstractOperationService<ServiceManager> {
   private _data!: DataServiceLike;
@@ -9,10 +10,10 @@ export class DeleteService extends AbstractOperationService<ServiceManager> {
   private _condition: unknown;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    const d = readLateEntityDescriptor(this.readDescriptor(descriptor));
+    this._entityId = d.entity;
+    this._condition = d.condExprs;
     this._data = await this._manager.getDataService();
-    const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
-    this._entityId = entity === undefined || entity === null ? undefined : String(entity);
-    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
   }
 
   override async executeOperation(context: ComponentContextLike): Promise<Output> {

@@ -2,7 +2,7 @@
 import {
   AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type ServiceManager, type ViewComponentContextLike,
 } from '../foundation/contracts';
-import { buildColumnMaps, bindRow, type ColumnMaps } from './data-components';
+import { buildColumnMaps, bindRow, readLateReadingDescriptor, type ColumnMaps } from './data-components';
 
 export interface DetailsResult {
   data?: Record<string, unknown> | null;
@@ -15,12 +15,12 @@ export class DetailsService extends AbstractCachedViewComponentService<ServiceMa
   private _maps!: ColumnMaps;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    this._data = await this._manager.getDataService();
     // An unknown or missing entity fails only when read.
-    const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
-    this._entityId = entity === undefined || entity === null ? undefined : String(entity);
-    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
-    this._maps = buildColumnMaps(this.getDescriptorValue(descriptor, 'output'));
+    const d = readLateReadingDescriptor(this.readDescriptor(descriptor));
+    this._entityId = d.entity;
+    this._condition = d.condExprs;
+    this._maps = buildColumnMaps(d.output);
+    this._data = await this._manager.getDataService();
   }
 
   override async createResult(context: ViewComponentContextLike): Promise<DetailsResult> {

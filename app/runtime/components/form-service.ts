@@ -72,10 +72,11 @@ function mergeSlotRecords(value: unknown): unknown {
 }
 
 export class FormService extends AbstractViewComponentService {
-  private _fields: unknown;
+  // The field entries; without them every operation fails, the building does not.
+  private _fields: readonly unknown[] | null = null;
 
   override initialize(descriptor: Descriptor): void {
-    this._fields = this.getOptionalDescriptorValue(descriptor, 'fields');
+    this._fields = this.readDescriptor(descriptor).optionalArray('fields');
   }
 
   override computeOutput(context: FormContext): Record<string, unknown> {
@@ -142,9 +143,9 @@ export class FormService extends AbstractViewComponentService {
 
   /** The fields that every operation handles, after checking their types. */
   private _fieldList(): Field[] {
-    if (!Array.isArray(this._fields)) this.getDescriptorValue({}, 'fields');
+    if (this._fields === null) this.getDescriptorValue({}, 'fields');
     const fields: Field[] = [];
-    for (const raw of this._fields as Row[]) {
+    for (const raw of this._fields as readonly Row[]) {
       if (raw === null || typeof raw !== 'object') continue;
       if (raw['fieldType'] !== PLAIN && raw['fieldType'] !== SELECTION) continue;
       getEnumName(Type, raw['type']);

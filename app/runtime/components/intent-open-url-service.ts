@@ -3,13 +3,27 @@
  * suppressing the start-up route, and answers the query parameters and the
  * path matches as outputs.
  */
-import { AbstractCatcherService, type Descriptor } from '../foundation/contracts';
+import { AbstractCatcherService, type Descriptor, type DescriptorReader } from '../foundation/contracts';
 import { setOwn, type CaughtEventLike, type EventSubscribeContextLike } from './catcher-context';
 import { deepLinkPath, deepLinkQuery, deepLinks, installOpenUrlHook, parseDeepLinkQuery } from './deep-links';
 
 interface PathMatch {
   name: string;
   regexp: RegExp;
+}
+
+/** What a deep link catcher's descriptor gives, under "model"; "pathMatch" is one entry or a list. */
+export interface IntentOpenUrlDescriptor {
+  path: string | null;
+  pathMatch: Array<{ name: string; regexp: string }>;
+}
+
+function readIntentOpenUrlDescriptor(d: DescriptorReader): IntentOpenUrlDescriptor {
+  const model = d.optionalReader('model');
+  return {
+    path: model.optionalString('path'),
+    pathMatch: model.optionalRecords('pathMatch').map((entry) => ({ name: entry.string('name'), regexp: entry.string('regexp') })),
+  };
 }
 
 // The host may hand over a URL as soon as the bundle has loaded.
@@ -20,15 +34,9 @@ export class IntentOpenUrlService extends AbstractCatcherService {
   private _pathMatches: PathMatch[] = [];
 
   override initialize(descriptor: Descriptor): void {
-    const model = (descriptor['model'] ?? {}) as Descriptor;
-    const path = model['path'] as unknown;
-    this._path = typeof path === 'string' ? path : null;
-    const matches = model['pathMatch'] as unknown;
-    const list = matches === undefined || matches === null ? [] : Array.isArray(matches) ? matches : [matches];
-    this._pathMatches = list.map((entry: { name: unknown; regexp: unknown }) => ({
-      name: String(entry.name),
-      regexp: new RegExp(String(entry.regexp)),
-    }));
+    const d = readIntentOpenUrlDescriptor(this.readDescriptor(descriptor));
+    this._path = d.path;
+    this._pathMatches = d.pathMatch.map((entry) => ({ name: entry.name, regexp: new RegExp(entry.regexp) }));
   }
 
   override subscribe(context: EventSubscribeContextLike): void {

@@ -4,7 +4,8 @@
  */
 import { castEnumValue } from '../foundation/kernel';
 import {
-  AbstractOperationService, Output, type ComponentContextLike, type Descriptor, type HttpRequest, type HttpResponse,
+  AbstractOperationService, Output, type ComponentContextLike, type Descriptor, type DescriptorReader, type HttpRequest,
+  type HttpResponse,
 } from '../foundation/contracts';
 import { toBlobArray, toString as textOf } from '../foundation/values';
 import {
@@ -59,6 +60,12 @@ function isUnfilledPlaceholder(value: unknown): boolean {
   return typeof value === 'string' && /\$\{[^}]*\}/.test(value);
 }
 
+/** One parameter list of the descriptor: one entry or a list of them, each copied. */
+function parameterList<T>(d: DescriptorReader, key: string): T[] {
+  // The entries are read by the request and response builders.
+  return d.records(key).map((entry) => ({ ...entry.getRecord() }) as T);
+}
+
 export class KDRequestResponseService extends AbstractOperationService {
   private _requestInputs: DataParameter[] = [];
   private _responseOutputs: DataParameter[] = [];
@@ -72,33 +79,27 @@ export class KDRequestResponseService extends AbstractOperationService {
   private _timeout: number | undefined;
 
   override initialize(descriptor: Descriptor): void {
-    this._requestInputs = this._parameterList(descriptor, 'requestInputs');
-    this._responseOutputs = this._parameterList(descriptor, 'responseOutputs');
-    this._requestHeaderInputs = this._parameterList(descriptor, 'requestHeaderInputs');
-    this._responseHeaderOutputs = this._parameterList(descriptor, 'responseHeaderOutputs');
-    this._method = descriptor['method'] as string | undefined;
-    const url = descriptor['url'] as unknown;
-    const auth = descriptor['httpAuthentication'] as Credentials | null | undefined;
+    const d = this.readDescriptor(descriptor);
+    // The keys in the order the checks of their values run; the URL check comes last.
+    this._requestInputs = parameterList<DataParameter>(d, 'requestInputs');
+    this._responseOutputs = parameterList<DataParameter>(d, 'responseOutputs');
+    this._requestHeaderInputs = parameterList<HeaderParameter>(d, 'requestHeaderInputs');
+    this._responseHeaderOutputs = parameterList<HeaderParameter>(d, 'responseHeaderOutputs');
+    this._method = d.optionalString('method') ?? undefined;
+    const url = d.optionalValue('url');
+    const auth = d.optionalRecord('httpAuthentication');
     if (auth) {
       // Credentials come from settings through placeholders; one left unfilled names a missing setting.
-      if (isUnfilledPlaceholder(auth.username) || isUnfilledPlaceholder(auth.password)) {
+      if (isUnfilledPlaceholder(auth['username']) || isUnfilledPlaceholder(auth['password'])) {
         throw new Error('Basic authentication credentials refer to a missing setting');
       }
-      this._credentials = { username: auth.username, password: auth.password };
+      this._credentials = { username: auth['username'], password: auth['password'] };
     }
-    if (descriptor['requestType'] !== undefined && descriptor['requestType'] !== null) {
-      this._requestType = castEnumValue(RequestType, descriptor['requestType']);
-    }
-    this._responseType = castEnumValue(ResponseType, descriptor['responseType']);
-    const timeout = descriptor['timeout'] as unknown;
-    this._timeout = timeout === undefined || timeout === null ? undefined : Number(timeout);
+    if (d.has('requestType')) this._requestType = castEnumValue(RequestType, d.optionalValue('requestType'));
+    this._responseType = castEnumValue(ResponseType, d.optionalValue('responseType'));
+    this._timeout = d.optionalNumber('timeout') ?? undefined;
     if (typeof url !== 'string' || url === '') throw new Error('Unspecified endpoint URL');
     this._url = url;
-  }
-
-  private _parameterList<T>(descriptor: Descriptor, key: string): T[] {
-    const list = this.getDescriptorValue(descriptor, key) as unknown;
-    return (Array.isArray(list) ? list : [list]).map((entry) => ({ ...(entry as object) }) as T);
   }
 
   override async executeOperation(context: ComponentContextLike): Promise<Output> {

@@ -3,11 +3,12 @@
  * are ticked; the refresh mode of the screen computation decides whether the user's ticks survive.
  */
 import {
-  AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type ServiceManager, type ViewComponentContextLike,
+  AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type DescriptorReader, type ServiceManager,
+  type ViewComponentContextLike,
 } from '../foundation/contracts';
 import { hasOwn, recordOf } from './component-inputs';
 import {
-  buildColumnMaps, bindRow, numberOrZero, rowLimit, type ColumnMaps,
+  buildColumnMaps, bindRow, readSelectingDescriptor, rowLimit, type ColumnMaps, type SelectingDescriptor,
 } from './data-components';
 
 type Row = Record<string, unknown>;
@@ -31,6 +32,22 @@ interface EventLike {
 
 const WHOLE_NUMBER = /^(0|[1-9][0-9]*)$/;
 
+/** What a list's descriptor gives; "preCondExprs" is a condition descriptor, its presence alone matters too. */
+export interface ListDescriptor extends SelectingDescriptor {
+  checkable: boolean;
+  preCondExprs: unknown;
+  hasPreCondExprs: boolean;
+}
+
+export function readListDescriptor(d: DescriptorReader): ListDescriptor {
+  return {
+    ...readSelectingDescriptor(d),
+    checkable: d.boolean('checkable'),
+    preCondExprs: d.optionalValue('preCondExprs'),
+    hasPreCondExprs: hasOwn(d.getRecord(), 'preCondExprs'),
+  };
+}
+
 export class ListService extends AbstractCachedViewComponentService<ServiceManager, ListResult> {
   private _data!: DataServiceLike;
   private _entityId!: string;
@@ -45,27 +62,28 @@ export class ListService extends AbstractCachedViewComponentService<ServiceManag
   private _hasPreCondition = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    const d = readListDescriptor(this.readDescriptor(descriptor));
     this._data = await this._manager.getDataService();
-    const entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
+    const entity = this._data.getMetadata().getEntity(d.entity);
     const key = entity.getKeyAttribute()!;
     this._entityId = entity.getId();
     this._keyId = key.getId();
-    const maps = buildColumnMaps(this.getDescriptorValue(descriptor, 'output'));
+    const maps = buildColumnMaps(d.output);
     const columns = new Map(Object.entries(maps.columns));
     const bindings = new Map(Object.entries(maps.bindings));
-    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
-    this._order = this.getOptionalDescriptorValue(descriptor, 'order');
-    this._maxResults = numberOrZero(this.getOptionalDescriptorValue(descriptor, 'maxResults'));
-    this._distinct = this.getOptionalDescriptorValue(descriptor, 'distinct') === true;
-    this._checkable = this.getOptionalDescriptorValue(descriptor, 'checkable') === true;
+    this._condition = d.condExprs;
+    this._order = d.order;
+    this._maxResults = d.maxResults;
+    this._distinct = d.distinct;
+    this._checkable = d.checkable;
     if (!this._distinct) columns.set(TRACKING_KEY, key.getId());
     if (this._checkable) {
       // Rows carry their key under its name; the output under its id.
       columns.set(key.getName(), key.getId());
       bindings.set(key.getName(), key.getId());
-      this._preCondition = this.getOptionalDescriptorValue(descriptor, 'preCondExprs');
+      this._preCondition = d.preCondExprs;
     }
-    this._hasPreCondition = hasOwn(descriptor, 'preCondExprs');
+    this._hasPreCondition = d.hasPreCondExprs;
     this._maps = { columns: recordOf(columns), bindings: recordOf(bindings) };
   }
 

@@ -26,9 +26,9 @@ export class LoginService extends AbstractOperationService<ServiceManager> {
   private _onlySaveCredentials = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    this._onlySaveCredentials = this.readDescriptor(descriptor).boolean('onlySaveCredentials');
     const manager = this._manager;
     [this._security, this._data] = await Promise.all([manager.getSecurityService(), manager.getDataService()]);
-    this._onlySaveCredentials = this.getOptionalDescriptorValue(descriptor, 'onlySaveCredentials') === true;
   }
 
   // Not async: missing credentials fail before any waiting, outside the error codes below.

@@ -12,8 +12,8 @@ export class LogoutService extends AbstractOperationService<ServiceManager> {
   private _removeUsername = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    this._removeUsername = this.readDescriptor(descriptor).boolean('removeUsername');
     this._security = await this._manager.getSecurityService();
-    this._removeUsername = this.getOptionalDescriptorValue(descriptor, 'removeUsername') === true;
   }
 
   override async executeOperation(context: HistoryContext): Promise<Output> {

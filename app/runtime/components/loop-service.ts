@@ -59,8 +59,8 @@ export class LoopService extends AbstractOperationService {
   private _declaredInputs: string[] = [];
 
   override initialize(descriptor: Descriptor): void {
-    const inputs = descriptor['inputs'] as Record<string, unknown> | null | undefined;
-    this._declaredInputs = inputs && typeof inputs === 'object' ? Object.keys(inputs) : [];
+    // Only the names of the declared inputs matter.
+    this._declaredInputs = Object.keys(this.readDescriptor(descriptor).optionalRecord('inputs') ?? {});
   }
 
   override executeOperation(context: ComponentContextLike): Output {

@@ -1,21 +1,22 @@
 /** The value must be filled, unconditionally or while another field of the form meets a condition. */
 import type { Descriptor } from '../foundation/contracts';
 import { AbstractPropertyValidationRuleService, RulePolicy, type PropertyRuleContext, type RulePolicyValue } from '../nav/screen';
-import { comparedText, flag, holdsOrder, isEmptyValue, isOrderPredicate } from './validation-rule-support';
+import { comparedText, holdsOrder, isEmptyValue, isOrderPredicate, readRuleDescriptor } from './validation-rule-support';
 
 export class MandatoryValidationRuleService extends AbstractPropertyValidationRuleService {
   private _companion: string | null = null;
-  private _predicate: unknown;
+  private _predicate: string | null = null;
   private _ignoreCase = false;
   private _value: unknown;
   private _hasValue = false;
 
   override initialize(descriptor: Descriptor): void {
-    const companion = this.getOptionalDescriptorValue(descriptor, 'companionProperty');
-    this._companion = companion === undefined || companion === null ? null : String(companion);
-    this._predicate = this.getOptionalDescriptorValue(descriptor, 'predicate');
-    this._ignoreCase = flag(this.getOptionalDescriptorValue(descriptor, 'ignoreCase'));
-    this._value = this.getOptionalDescriptorValue(descriptor, 'value');
+    const d = this.readDescriptor(descriptor);
+    const rule = readRuleDescriptor(d);
+    this._companion = d.optionalString('companionProperty');
+    this._predicate = rule.predicate;
+    this._ignoreCase = rule.ignoreCase;
+    this._value = rule.value;
     this._hasValue = this._value !== undefined;
   }
 

@@ -11,10 +11,10 @@ export class NotificationEventService extends AbstractCatcherService {
   private _parameterOutputs: Record<string, string> = {};
 
   override initialize(descriptor: Descriptor): void {
-    this._notificationName = String(this.getDescriptorValue(descriptor, 'notificationName'));
-    const outputs = descriptor['parameterOutputs'] as Record<string, unknown> | null | undefined;
-    this._parameterOutputs = {};
-    for (const [parameter, output] of Object.entries(outputs ?? {})) this._parameterOutputs[parameter] = String(output);
+    const d = this.readDescriptor(descriptor);
+    this._notificationName = d.string('notificationName');
+    // Notification parameter name to output name.
+    this._parameterOutputs = d.stringRecord('parameterOutputs');
   }
 
   override async subscribe(context: EventSubscribeContextLike): Promise<void> {

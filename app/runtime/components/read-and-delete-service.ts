@@ -7,7 +7,7 @@ import {
   AbstractCachedViewComponentService, type DataServiceLike, type Descriptor, type ServiceManager, type ViewComponentContextLike,
 } from '../foundation/contracts';
 import { hasOwn, recordOf } from './component-inputs';
-import { buildColumnMaps } from './data-components';
+import { buildColumnMaps, readLateReadingDescriptor } from './data-components';
 
 type Row = Record<string, unknown>;
 
@@ -27,11 +27,11 @@ export class ReadAndDeleteService extends AbstractCachedViewComponentService<Ser
   private _deleting: Promise<unknown> = Promise.resolve();
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    const d = readLateReadingDescriptor(this.readDescriptor(descriptor));
+    this._entityId = d.entity;
+    this._condition = d.condExprs;
+    this._columns = buildColumnMaps(d.output).columns;
     this._data = await this._manager.getDataService();
-    const entity = this.getOptionalDescriptorValue(descriptor, 'entity');
-    this._entityId = entity === undefined || entity === null ? undefined : String(entity);
-    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
-    this._columns = buildColumnMaps(this.getDescriptorValue(descriptor, 'output')).columns;
   }
 
   override async createResult(context: ViewComponentContextLike): Promise<ReadAndDeleteResult> {

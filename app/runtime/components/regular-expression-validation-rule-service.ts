@@ -2,16 +2,17 @@
 import type { Descriptor } from '../foundation/contracts';
 import { AbstractPropertyValidationRuleService, RulePolicy, type PropertyRuleContext, type RulePolicyValue } from '../nav/screen';
 import { textForm } from '../foundation/values';
-import { flag, isEmptyValue } from './validation-rule-support';
+import { isEmptyValue } from './validation-rule-support';
 
 export class RegularExpressionValidationRuleService extends AbstractPropertyValidationRuleService {
   private _expression: RegExp = /(?:)/;
 
   override initialize(descriptor: Descriptor): void {
-    const source = this.getOptionalDescriptorValue(descriptor, 'regex');
-    const flags = flag(this.getOptionalDescriptorValue(descriptor, 'ignoreCase')) ? 'i' : '';
+    const d = this.readDescriptor(descriptor);
+    const source = d.optionalString('regex') ?? '';
+    const flags = d.boolean('ignoreCase') ? 'i' : '';
     // Compiled once; an expression that does not compile fails the rule's building.
-    this._expression = new RegExp(source === undefined || source === null ? '' : String(source), flags);
+    this._expression = new RegExp(source, flags);
   }
 
   override validate(context: PropertyRuleContext): RulePolicyValue {

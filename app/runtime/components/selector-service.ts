@@ -8,7 +8,7 @@ import {
 } from '../foundation/contracts';
 import { extractPropertyValues } from '../foundation/kernel';
 import {
-  buildColumnMaps, bindRow, numberOrZero, rowLimit, type ColumnMaps,
+  buildColumnMaps, bindRow, readSelectingDescriptor, rowLimit, type ColumnMaps,
 } from './data-components';
 import { recordOf } from './component-inputs';
 
@@ -27,20 +27,20 @@ export class SelectorService extends AbstractCachedViewComponentService<ServiceM
   private _distinct = false;
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    const d = readSelectingDescriptor(this.readDescriptor(descriptor));
     this._data = await this._manager.getDataService();
-    const entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
+    const entity = this._data.getMetadata().getEntity(d.entity);
     this._entityId = entity.getId();
-    const output = this.getDescriptorValue(descriptor, 'output') as unknown[];
-    this._maps = buildColumnMaps(output);
+    this._maps = buildColumnMaps(d.output);
     if (Object.keys(this._maps.columns).length === 0) {
       // Without columns the selector reads and hands on the entity's keys.
       const key = entity.getKeyAttribute()!;
       this._maps = { columns: recordOf([[key.getName(), key.getId()]]), bindings: recordOf([[key.getName(), key.getId()]]) };
     }
-    this._condition = this.getOptionalDescriptorValue(descriptor, 'condExprs');
-    this._order = this.getOptionalDescriptorValue(descriptor, 'order');
-    this._maxResults = numberOrZero(this.getOptionalDescriptorValue(descriptor, 'maxResults'));
-    this._distinct = this.getOptionalDescriptorValue(descriptor, 'distinct') === true;
+    this._condition = d.condExprs;
+    this._order = d.order;
+    this._maxResults = d.maxResults;
+    this._distinct = d.distinct;
   }
 
   /** The column record of the matching rows and their number. */

@@ -12,9 +12,9 @@ export class SessionVarService extends AbstractViewComponentService {
   private _names: string[] = [];
 
   override initialize(descriptor: Descriptor): void {
-    const model = this.getDescriptorValue(descriptor, 'model') as Descriptor;
-    const keys = this.getDescriptorValue(model, 'SessionKey') as unknown;
-    this._names = (Array.isArray(keys) ? keys : [keys]).map((key) => String((key as { name: unknown }).name));
+    // "model"."SessionKey": one {name} entry or a list of them.
+    const keys = this.readDescriptor(descriptor).reader('model').records('SessionKey');
+    this._names = keys.map((key) => key.string('name'));
     ensureSessionVars();
   }
 

@@ -9,8 +9,7 @@ export class SwitchService extends AbstractOperationService {
   private _codes: Set<string> | null = null;
 
   override initialize(descriptor: Descriptor): void {
-    const codes = this.getDescriptorValue(descriptor, 'codes');
-    if (!Array.isArray(codes)) throw new Error(`Property 'codes' of ${String(this)} must be a list`);
+    const codes = this.readDescriptor(descriptor).array('codes');
     this._codes = codes.length > 0 ? new Set(codes.map((code) => String(code))) : null;
   }
 

@@ -4,8 +4,8 @@
  * class name is that of the runtime's update service.
  */
 import {
-  AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type EntityLike,
-  type ServiceManager,
+  AbstractOperationService, Output, type ComponentContextLike, type DataServiceLike, type Descriptor, type DescriptorReader,
+  type EntityLike, type ServiceManager,
 } from '../foundation/contracts';
 import { toString } from '../foundation/values';
 import { isPresentInput } from './component-inputs';
@@ -14,6 +14,18 @@ import { LENGTHS_DIFFER } from './create-service';
 type Row = Record<string, unknown>;
 
 export const INVALID_BULK_INPUTS = 'Invalid number of inputs for bulk update';
+
+/** What an update component's descriptor gives; "condExprs" is a condition descriptor. */
+export interface UpdateDescriptor {
+  entity: string;
+  bulk: boolean;
+  userService: boolean;
+  condExprs: unknown;
+}
+
+function readUpdateDescriptor(d: DescriptorReader): UpdateDescriptor {
+  return { entity: d.string('entity'), bulk: d.boolean('bulk'), userService: d.boolean('userService'), condExprs: d.optionalValue('condExprs') };
+}
 
 function lengthOf(value: unknown): number {
   return Array.isArray(value) ? value.length : 1;
@@ -36,11 +48,12 @@ export class UpdateService extends AbstractOperationService<ServiceManager> {
   private _propertyIds: string[] = [];
 
   override async initialize(descriptor: Descriptor): Promise<void> {
+    const d = readUpdateDescriptor(this.readDescriptor(descriptor));
     this._data = await this._manager.getDataService();
-    this._entity = this._data.getMetadata().getEntity(this.getDescriptorValue(descriptor, 'entity'));
-    this._bulk = this.getOptionalDescriptorValue(descriptor, 'bulk') === true;
-    this._userService = this.getOptionalDescriptorValue(descriptor, 'userService') === true;
-    const condition = this._data.prepareCondition(this._entity.getId(), this.getOptionalDescriptorValue(descriptor, 'condExprs'));
+    this._entity = this._data.getMetadata().getEntity(d.entity);
+    this._bulk = d.bulk;
+    this._userService = d.userService;
+    const condition = this._data.prepareCondition(this._entity.getId(), d.condExprs);
     this._condition = condition;
     this._conditionInputs = condition.getExplicitInputNames().slice();
     this._propertyIds = this._entity.getProperties().map((p) => p.getId());

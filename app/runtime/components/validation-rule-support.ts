@@ -1,8 +1,20 @@
-/** What the standard validation rules share: the value tests and the comparison predicates. */
+/** What the standard validation rules share: their descriptor keys, the value tests and the comparison predicates. */
+import type { DescriptorReader } from '../foundation/contracts';
 import { compare, textForm } from '../foundation/values';
 import { isEmptyValue } from './component-inputs';
 
 export { isEmptyValue };
+
+/** The keys the comparing rules share; "value" is a constant of any type. */
+export interface ComparingRuleDescriptor {
+  predicate: string | null;
+  ignoreCase: boolean;
+  value: unknown;
+}
+
+export function readRuleDescriptor(d: DescriptorReader): ComparingRuleDescriptor {
+  return { predicate: d.optionalString('predicate'), ignoreCase: d.boolean('ignoreCase'), value: d.optionalValue('value') };
+}
 
 /** The text a rule compares; lower-cased when case does not matter. */
 export function comparedText(value: unknown, ignoreCase: boolean): string | undefined {
@@ -26,8 +38,4 @@ export function holdsOrder(predicate: OrderPredicate, value: unknown, other: unk
     case 'lt': return order < 0;
     case 'lteq': return order <= 0;
   }
-}
-
-export function flag(value: unknown): boolean {
-  return value === true;
 }

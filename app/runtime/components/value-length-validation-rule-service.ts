@@ -2,15 +2,16 @@
 import type { Descriptor } from '../foundation/contracts';
 import { AbstractPropertyValidationRuleService, RulePolicy, type PropertyRuleContext, type RulePolicyValue } from '../nav/screen';
 import { BlobValue, textForm } from '../foundation/values';
-import { isEmptyValue } from './validation-rule-support';
+import { isEmptyValue, readRuleDescriptor } from './validation-rule-support';
 
 export class ValueLengthValidationRuleService extends AbstractPropertyValidationRuleService {
-  private _predicate: unknown;
+  private _predicate: string | null = null;
   private _value: unknown;
 
   override initialize(descriptor: Descriptor): void {
-    this._predicate = this.getOptionalDescriptorValue(descriptor, 'predicate');
-    this._value = this.getOptionalDescriptorValue(descriptor, 'value');
+    const rule = readRuleDescriptor(this.readDescriptor(descriptor));
+    this._predicate = rule.predicate;
+    this._value = rule.value;
   }
 
   override validate(context: PropertyRuleContext): RulePolicyValue {

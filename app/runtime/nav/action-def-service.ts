@@ -5,7 +5,7 @@
  */
 import {
   AbstractService, ActionDefOutput, ExecutableOperation, OperationService, Output, type Descriptor,
-  type LocalizationServiceLike, type ServiceManager,
+  type DescriptorReader, type LocalizationServiceLike, type ServiceManager,
 } from '../foundation/contracts';
 import { implementsInterface } from '../foundation/kernel';
 import { Progress } from './event';
@@ -58,6 +58,38 @@ export function parseFlowsRecord(record: unknown): ComponentFlows {
   return { navigation, data };
 }
 
+/** What an action definition's descriptor gives. */
+export interface ActionDefDescriptor {
+  successPort: string;
+  errorPort: string;
+  otherSuccessPorts: string[];
+  otherErrorPorts: string[];
+  input: FlowDescriptor | null;
+  inputDataFlows: readonly unknown[];
+  components: ReadonlyMap<string, ComponentFlows>;
+  progressNotification: string | null;
+  outputNotifications: Record<string, string>;
+}
+
+export function readActionDefDescriptor(d: DescriptorReader): ActionDefDescriptor {
+  const ports = d.reader('outputPorts');
+  const components = new Map<string, ComponentFlows>();
+  for (const [componentId, flows] of d.entries('components')) components.set(componentId, parseFlowsRecord(flows.getRecord()));
+  const progress = d.optionalString('progressNotification');
+  return {
+    successPort: ports.string('success'),
+    errorPort: ports.string('error'),
+    otherSuccessPorts: (ports.optionalArray('other_success') ?? []).map(String),
+    otherErrorPorts: (ports.optionalArray('other_error') ?? []).map(String),
+    // A flow is a record its own class reads.
+    input: d.optionalRecord('input') as FlowDescriptor | null,
+    inputDataFlows: d.optionalArray('input*') ?? [],
+    components,
+    progressNotification: progress === '' ? null : progress,
+    outputNotifications: d.stringRecord('outputNotifications'),
+  };
+}
+
 export class ActionDefService extends AbstractService<ServiceManager> {
   static readonly NOTIFICATION_MESSAGE_OUTPUT = 'notificationMessage';
 
@@ -74,26 +106,18 @@ export class ActionDefService extends AbstractService<ServiceManager> {
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    const ports = this.getDescriptorValue(descriptor, 'outputPorts') as Record<string, unknown>;
-    this.#defaultSuccessPort = String(ports['success']);
-    this.#defaultErrorPort = String(ports['error']);
+    const d = readActionDefDescriptor(this.readDescriptor(descriptor));
+    this.#defaultSuccessPort = d.successPort;
+    this.#defaultErrorPort = d.errorPort;
     this.#successPorts.add(this.#defaultSuccessPort);
     this.#errorPorts.add(this.#defaultErrorPort);
-    for (const port of listOf(ports['other_success'])) this.#successPorts.add(port);
-    for (const port of listOf(ports['other_error'])) this.#errorPorts.add(port);
-    const input = descriptor['input'];
-    this.#inputFlow = input && typeof input === 'object' ? new NavFlowImpl(input as FlowDescriptor) : null;
-    this.#inputDataFlows = dataFlowList(descriptor['input*']);
-    const components = descriptor['components'];
-    if (components && typeof components === 'object') {
-      for (const [componentId, flows] of Object.entries(components as Record<string, unknown>)) {
-        this.#components.set(componentId, parseFlowsRecord(flows));
-      }
-    }
-    const progress = descriptor['progressNotification'];
-    this.#progressKey = typeof progress === 'string' && progress !== '' ? progress : null;
-    const notifications = descriptor['outputNotifications'];
-    this.#notificationKeys = notifications && typeof notifications === 'object' ? { ...notifications } : {};
+    for (const port of d.otherSuccessPorts) this.#successPorts.add(port);
+    for (const port of d.otherErrorPorts) this.#errorPorts.add(port);
+    this.#inputFlow = d.input ? new NavFlowImpl(d.input) : null;
+    this.#inputDataFlows = dataFlowList(d.inputDataFlows);
+    for (const [componentId, flows] of d.components) this.#components.set(componentId, flows);
+    this.#progressKey = d.progressNotification;
+    this.#notificationKeys = d.outputNotifications;
   }
 
   override async initialize(_descriptor: Descriptor): Promise<void> {
@@ -169,8 +193,4 @@ export class ActionDefService extends AbstractService<ServiceManager> {
   #format(key: string): string {
     return this.#l10n ? this.#l10n.formatMessage(key) : key;
   }
-}
-
-function listOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.map(String) : [];
 }

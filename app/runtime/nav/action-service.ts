@@ -3,7 +3,8 @@
  * follows the flow of the port reached and shows the outcome's notification.
  */
 import {
-  AbstractService, Output, type DataSyncServiceLike, type Descriptor, type LocalizationServiceLike, type ServiceManager,
+  AbstractService, Output, type DataSyncServiceLike, type Descriptor, type DescriptorReader, type LocalizationServiceLike,
+  type ServiceManager,
 } from '../foundation/contracts';
 import { parseFlowsRecord, type ComponentFlows } from './action-def-service';
 import { Dialog, Flavor } from './dialog';
@@ -13,6 +14,26 @@ import type { State } from './state';
 
 interface DefinitionLike {
   execute(input: Record<string, unknown>, state: State): Promise<Output>;
+}
+
+/** What an action's descriptor gives. */
+export interface ActionDescriptor {
+  protected: string[] | null;
+  fence: string | null;
+  definition: string;
+  flows: ComponentFlows;
+  notifications: Record<string, string>;
+}
+
+export function readActionDescriptor(d: DescriptorReader): ActionDescriptor {
+  const roles = d.optionalArray('protected');
+  return {
+    protected: roles === null ? null : roles.map(String),
+    fence: d.optionalString('fence'),
+    definition: d.string('definition'),
+    flows: parseFlowsRecord(d.optionalRecord('flows')),
+    notifications: d.stringRecord('notifications'),
+  };
 }
 
 const NOTIFICATION_MESSAGE = 'notificationMessage';
@@ -38,13 +59,12 @@ export class ActionService extends AbstractService<ServiceManager> {
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    const roles = descriptor['protected'];
-    this.#protected = Array.isArray(roles) ? roles.map(String) : null;
-    this.#fence = typeof descriptor['fence'] === 'string' ? descriptor['fence'] : null;
-    this.#definition = String(this.getDescriptorValue(descriptor, 'definition'));
-    this.#flows = parseFlowsRecord(descriptor['flows']);
-    const notifications = descriptor['notifications'];
-    this.#notificationKeys = notifications && typeof notifications === 'object' ? { ...notifications } : {};
+    const d = readActionDescriptor(this.readDescriptor(descriptor));
+    this.#protected = d.protected;
+    this.#fence = d.fence;
+    this.#definition = d.definition;
+    this.#flows = d.flows;
+    this.#notificationKeys = d.notifications;
   }
 
   override async initialize(_descriptor: Descriptor): Promise<void> {

@@ -132,7 +132,7 @@ export class BackEndService extends AbstractService<ServiceManager> implements B
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    this._urlHandler = new BackEndUrlHandler(this.getDescriptorValue(descriptor, 'baseUrl'), this._log);
+    this._urlHandler = new BackEndUrlHandler(this.readDescriptor(descriptor).string('baseUrl'), this._log);
   }
 
   override async initialize(_descriptor: Descriptor): Promise<void> {

@@ -6,8 +6,8 @@
  */
 import {
   AbstractService, VolatileHolder, type BackEndServiceLike, type DataServiceLike, type DataSyncServiceLike,
-  type DataTrackerServiceLike, type Dictionary, type Descriptor, type LocalizationServiceLike, type ServiceStateLike,
-  type RouteLike, type SecurityServiceLike, type ServerStoreLike, type ServiceManager, type VolatileUser,
+  type DataTrackerServiceLike, type Dictionary, type Descriptor, type DescriptorRecord, type LocalizationServiceLike,
+  type ServiceStateLike, type RouteLike, type SecurityServiceLike, type ServerStoreLike, type ServiceManager, type VolatileUser,
 } from '../foundation/contracts';
 import {
   DefaultProgressMonitor, FakeProgressMonitor, promiseAllIncrementally, type ProgressMonitor,
@@ -57,7 +57,8 @@ export class DataSyncService extends AbstractService<ServiceManager> implements 
   static readonly UPDATE_ID = 'datasync';
   static readonly _Trigger = Trigger;
 
-  protected _entitiesDescriptor: unknown;
+  // Entity id to its synchronisation settings, which the entity lists read.
+  protected _entitiesDescriptor: DescriptorRecord;
   protected _tracker: DataTrackerServiceLike | null = null;
   protected _security: SecurityServiceLike | null = null;
   protected _backEnd: BackEndServiceLike | null = null;
@@ -76,7 +77,7 @@ export class DataSyncService extends AbstractService<ServiceManager> implements 
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    this._entitiesDescriptor = this.getDescriptorValue(descriptor, 'entities');
+    this._entitiesDescriptor = this.readDescriptor(descriptor).record('entities');
     this._holder = new VolatileHolder<DataSyncService>(this);
   }
 
@@ -92,11 +93,11 @@ export class DataSyncService extends AbstractService<ServiceManager> implements 
     const updater = new DataSyncUpdater(Synchronizer.CURRENT_VERSION, this, security, backEnd, l10n, this._log);
     (await m.getUpdateService()).registerParticipant(DataSyncService.UPDATE_ID, updater);
     const data = await m.getDataService();
-    const entities = this.getDescriptorValue(descriptor, 'entities');
+    const entities = this.readDescriptor(descriptor).record('entities');
     data.useUnstable((view, stable) => this._reinitialize(entities, view, stable));
   }
 
-  protected _reinitialize(entities: unknown, view: DataServiceLike, stable: boolean): void {
+  protected _reinitialize(entities: DescriptorRecord, view: DataServiceLike, stable: boolean): void {
     this._data = view;
     this._synchronizer = null;
     this._stable = stable;

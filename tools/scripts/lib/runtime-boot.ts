@@ -1,25 +1,19 @@
 /**
- * Wires the runtime's own services in Node the way the browser start-up does:
- * the SQL engine behind `openDatabase` (one file per database in a folder, or
- * memory), the kept-alive instrumentation over it, the schema library's
- * opener and the device file system; the published classes come from the
- * browser start-up's own registration module. Then one `Manager` over an app
- * folder with the Node host as its `Platform`.
+ * Starts the runtime in Node through the app's composition root: the Node
+ * host over the SQL engine (one file per database in a folder, or memory)
+ * and a `Manager` over an app folder.
  *
  * One call is one life of the app; a second call over the same database
  * folder and key-value store is a restart.
  */
 import { resolve } from 'node:path';
-import { NodePlatform } from '../../../platform/node-host';
-import { installOpenDatabase, type WebSql } from '../../../platform/websql';
+import { createNodeHost, NodePlatform, type NodeHost, type NodeHostOptions } from '../../../platform/node-host';
+import type { WebSql } from '../../../platform/websql';
 import { createNodeWebSql } from '../../../platform/websql/node';
-import { setDatabaseOpener, type OpenDatabase } from '../../../platform/schema-lib';
-import { MemoryDeviceFileSystem } from '../../../platform/fs/memory';
-import { installKeptAlive } from '../../../app/lib/db';
-import { Manager } from '../../../app/runtime/foundation/manager';
-import { setDeviceFileSystem, setPersistentDirectory, setTempDirectory } from '../../../app/runtime/foundation/values';
+import type { Manager } from '../../../app/runtime/foundation/manager';
 import { FileDescriptorLoader } from '../../../app/runtime/mvc/impl/file-descriptor-loader';
 import { UPDATE_PHASES, type UpdateService } from '../../../app/runtime/foundation/update';
+import { createRuntime } from '../../../app/bootstrap/create-runtime';
 // The browser start-up's registrations: service classes, query families, components, the entity context.
 import '../../../app/bootstrap/runtime';
 
@@ -32,12 +26,15 @@ export interface RuntimeBootOptions {
   store?: Map<string, string>;
   locale?: string;
   debugLog?: boolean;
+  /** Host options in place of the defaults (an account store, a fake scanner, ...). */
+  host?: Omit<NodeHostOptions, 'platform' | 'sql'>;
 }
 
 export interface RuntimeBoot {
   platform: NodePlatform;
   manager: Manager;
   sql: WebSql;
+  host: NodeHost;
   /** "participant.phase" for every update phase a participant ran, in order. */
   phases: string[];
   /** The participants whose last `finishUpdate` said they changed stored state. */
@@ -68,34 +65,21 @@ function recordPhases(update: UpdateService, phases: string[], updated: string[]
   };
 }
 
-/** A fresh in-memory device file system with the temporary and persistent folders, as the host offers them. */
-export function installDeviceFiles(): void {
-  setTempDirectory('tmp');
-  setPersistentDirectory('data');
-  setDeviceFileSystem(new MemoryDeviceFileSystem({ directories: ['tmp', 'data'] }));
-}
-
 export async function bootRuntime(options: RuntimeBootOptions): Promise<RuntimeBoot> {
   const quiet = { error() {} };
   const sql = createNodeWebSql({ ...(options.databaseDirectory ? { directory: resolve(options.databaseDirectory) } : {}), log: quiet });
-  installOpenDatabase(sql.openDatabase);
-  installKeptAlive(globalThis, { log: quiet });
-  // Everything that opens databases goes through the instrumented function.
-  setDatabaseOpener((globalThis as unknown as { openDatabase: OpenDatabase }).openDatabase);
-
-  installDeviceFiles();
-
   const platform = new NodePlatform({
     appRoot: resolve(options.appRoot),
     ...(options.store ? { store: options.store } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
     log: { debugEnabled: options.debugLog !== false },
   });
-  const manager = new Manager(new FileDescriptorLoader(platform), platform);
+  const host = createNodeHost({ platform, sql, ...(options.host ?? {}) });
+  const { manager } = createRuntime(host, new FileDescriptorLoader(platform), { databaseLog: quiet });
   const phases: string[] = [];
   const updated: string[] = [];
   recordPhases((await manager.getUpdateService()) as UpdateService, phases, updated);
   // The Router aligns the locale before it lets the first event through.
   await (await manager.getLocalizationService()).refreshLocale();
-  return { platform, manager, sql, phases, updated, close: () => sql.close() };
+  return { platform, manager, sql, host, phases, updated, close: () => sql.close() };
 }

@@ -1,7 +1,8 @@
 /** The data service "_data": the one entrance to the local database. */
 import { BridgeEntity, DatabaseHandler, type MetadataDiff } from '../../../lib/schema';
 import {
-  AbstractService, VolatileHolder, type DataServiceLike, type DataTrackerServiceLike, type Descriptor, type ServiceManager,
+  AbstractService, VolatileHolder, type DataServiceLike, type DataTrackerServiceLike, type Descriptor, type DescriptorReader,
+  type DescriptorRecord, type ServiceManager,
 } from '../../foundation/contracts';
 import { extractPropertyValues } from '../../foundation/kernel';
 import { Condition } from '../condition';
@@ -26,6 +27,23 @@ function isMapped(entity: Entity): boolean {
 
 /** Made per stability epoch for the synchronisation engine. */
 export class Purger {}
+
+/** What the data service's descriptor gives; "metadata" is the data model, which `Metadata` reads. */
+export interface DataServiceDescriptor {
+  contextName: string;
+  databaseName: string;
+  dataRestoreDisabled: string[];
+  metadata: DescriptorRecord;
+}
+
+function readDataServiceDescriptor(d: DescriptorReader): DataServiceDescriptor {
+  return {
+    contextName: d.string('contextName'),
+    dataRestoreDisabled: (d.optionalArray('dataRestoreDisabled') ?? []).map(String),
+    databaseName: d.string('databaseName'),
+    metadata: d.optionalRecord('metadata') ?? {},
+  };
+}
 
 export class DataService extends AbstractService<ServiceManager> implements DataServiceLike, ContextQueryFactory {
   static readonly ID = '_data';
@@ -52,12 +70,11 @@ export class DataService extends AbstractService<ServiceManager> implements Data
       this._pool = DataService.createEntityContextPool(this);
       return;
     }
-    this._contextName = String(this.getDescriptorValue(descriptor, 'contextName'));
-    const disabled = this.getOptionalDescriptorValue(descriptor, 'dataRestoreDisabled');
-    this._restoreDisabled = Object.fromEntries((Array.isArray(disabled) ? disabled : []).map((id: unknown) => [String(id), true as const]));
-    const databaseName = String(this.getDescriptorValue(descriptor, 'databaseName'));
-    const metadata = new Metadata(this.getOptionalDescriptorValue(descriptor, 'metadata') ?? {});
-    this._handler = new DatabaseHandler(databaseName, metadata, manager.getPlatform(), this._log);
+    const d = readDataServiceDescriptor(this.readDescriptor(descriptor));
+    this._contextName = d.contextName;
+    this._restoreDisabled = Object.fromEntries(d.dataRestoreDisabled.map((id) => [id, true as const]));
+    const metadata = new Metadata(d.metadata);
+    this._handler = new DatabaseHandler(d.databaseName, metadata, manager.getPlatform(), this._log);
     this._handler.setUnstableUseHandler((caller) => (caller as DataService).handleUnstableUse());
     this._handler.setMigrationHandler((diff) => this.migrate(diff));
     this._holder = new VolatileHolder<DataService>(this);

@@ -7,16 +7,9 @@ import {
   DEFAULT_SERVICE_TYPE, DEFAULT_SUB_SERVICE_TYPE, readServiceType, shortTypeName,
 } from './service-type';
 import type { ComponentContextLike, Descriptor, ManagerLike, ViewComponentContextLike } from './types';
+import { DescriptorReader, requiredDescriptorValue } from './descriptor-reader';
 
 type MaybePromise<T> = T | Promise<T>;
-
-function requiredValue(owner: object, descriptor: Descriptor | null | undefined, key: string): any {
-  const value = descriptor ? descriptor[key] : undefined;
-  if (value === null || value === undefined) {
-    throw new Error(`Required property '${key}' not found in descriptor of ${String(owner)}`);
-  }
-  return value;
-}
 
 export class AbstractService<M extends ManagerLike = ManagerLike> extends Service {
   protected readonly _id: string;
@@ -54,11 +47,16 @@ export class AbstractService<M extends ManagerLike = ManagerLike> extends Servic
 
   /** The value under `key`; null or absent fails with "Required property '…' not found in descriptor of …". */
   getDescriptorValue(descriptor: Descriptor | null | undefined, key: string): any {
-    return requiredValue(this, descriptor, key);
+    return requiredDescriptorValue(this, descriptor, key);
   }
 
   getOptionalDescriptorValue(descriptor: Descriptor | null | undefined, key: string): any {
     return descriptor ? descriptor[key] : undefined;
+  }
+
+  /** Typed reads of a descriptor of this service; failures name the service id and the key. */
+  protected readDescriptor(descriptor: unknown): DescriptorReader {
+    return new DescriptorReader(descriptor, this._id, this);
   }
 }
 
@@ -206,5 +204,10 @@ export class AbstractSubService<
 
   override toString(): string {
     return `${shortTypeName(this._serviceType)}:${this._parent.getId()}`;
+  }
+
+  /** Typed reads of this part's descriptor; failures name the parent's id and the key. */
+  protected readDescriptor(descriptor: unknown): DescriptorReader {
+    return new DescriptorReader(descriptor, this._parent.getId(), this);
   }
 }

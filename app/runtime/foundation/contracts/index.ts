@@ -1,5 +1,5 @@
 /**
- * Service contracts, abstract service bases, navigation values and adapters,
+ * Service contracts, abstract service bases, the descriptor reader, navigation values and adapters,
  * the host contracts (platform, logs, dictionaries, loader, environ), and the
  * contracts of the fixed runtime services, the data model and the Manager.
  */
@@ -17,6 +17,7 @@ import { ExecutableOperation, NavigableThrower } from './adapters';
 import { VolatileHolder, VolatileInstance } from './volatile-holder';
 import { Platform, Log, Dictionary, DescriptorLoader, Environ } from './host';
 import { WriteBackDictionary } from './write-back-dictionary';
+import { DescriptorReader, isDescriptorRecord, requiredDescriptorValue, splitBars } from './descriptor-reader';
 import { InternalEnviron } from './internal-environ';
 import {
   recordServiceType, readServiceType, shortTypeName, DEFAULT_SERVICE_TYPE, DEFAULT_SUB_SERVICE_TYPE,
@@ -30,6 +31,12 @@ export type {
   Descriptor, LogValue, LocaleInfoLike, HttpRequest, HttpResponse, PushNotification, DialogAnswer, EventNotifier,
 } from './host';
 export type { VolatileUser } from './volatile-holder';
+export type {
+  Host, DeviceHost, SplashScreenHost, NativeDialogsHost, AppExitHost, BusyIndicatorHost, DatabaseOpener, DeviceFilesHost,
+  AccountCallback, LoginPromptOptions, LoginPromptResult, AccountManagerHost, BarcodeScanResult, BarcodeScanner,
+  NetworkStateHost, HostPushMessage, PushEmitter, PushHost, KeyboardHost, StatusBarHost, ProtectedStore,
+} from './device';
+export type { DescriptorRecord } from './descriptor-reader';
 export type {
   DataRecord, ElementLike, PropertyLike, AttributeLike, RoleLike, EntityLike, AssociationLike, MetadataLike, DataContext,
   DataRunnerLike, ConditionLike, SelectQueryLike, WriteQueryLike, ChangeQueryLike, QueryFactoryLike,
@@ -52,6 +59,7 @@ export {
   VolatileHolder, VolatileInstance,
   Platform, Log, Dictionary, DescriptorLoader, Environ, WriteBackDictionary, InternalEnviron,
   recordServiceType, readServiceType, shortTypeName, DEFAULT_SERVICE_TYPE, DEFAULT_SUB_SERVICE_TYPE,
+  DescriptorReader, isDescriptorRecord, requiredDescriptorValue, splitBars,
 };
 
 // ActionDefOutput, VolatileHolder and WriteBackDictionary stay internal.

@@ -84,7 +84,7 @@ export class UpdateService extends AbstractService<ServiceManager> implements Up
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    this._allowForcedUpdate = this.getOptionalDescriptorValue(descriptor, 'allowForcedUpdate') === true;
+    this._allowForcedUpdate = this.readDescriptor(descriptor).boolean('allowForcedUpdate');
   }
 
   override async initialize(_descriptor: Descriptor): Promise<void> {

@@ -7,7 +7,8 @@
  */
 import { ABSTRACT_METHOD, DEBUG, exportSymbol } from '../../foundation/kernel';
 import {
-  AbstractService, type Descriptor, type LocaleInfoLike, type LocalizationServiceLike, type ServiceManager,
+  AbstractService, type Descriptor, type DescriptorReader, type LocaleInfoLike, type LocalizationServiceLike,
+  type ServiceManager,
 } from '../../foundation/contracts';
 import { SystemValues } from '../../nav/system-values';
 
@@ -102,6 +103,21 @@ interface LocaleEntry {
   patterns?: Record<string, string>;
 }
 
+/** What the localization service's descriptor gives: "defaultLocale", a tag, and "locales" by name. */
+export interface LocalizationDescriptor {
+  defaultLocale: string;
+  locales: Record<string, LocaleEntry>;
+}
+
+function readLocales(d: DescriptorReader): LocalizationDescriptor['locales'] {
+  const locales: Record<string, LocaleEntry> = {};
+  // A locale without patterns is told about when it is selected.
+  for (const [name, entry] of d.reader('locales').children()) {
+    locales[name] = entry.has('patterns') ? { patterns: entry.stringRecord('patterns') } : {};
+  }
+  return locales;
+}
+
 export class LocalizationService extends AbstractService<ServiceManager> implements LocalizationServiceLike {
   static readonly ID = '_l10n';
 
@@ -115,9 +131,11 @@ export class LocalizationService extends AbstractService<ServiceManager> impleme
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    this._defaultLocale = this.getDescriptorValue(descriptor, 'defaultLocale');
+    const d = this.readDescriptor(descriptor);
+    // The default tag is checked before "locales" is read.
+    this._defaultLocale = d.string('defaultLocale');
     this._defaultParsed = parseLocale(this._defaultLocale);
-    this._locales = this.getDescriptorValue(descriptor, 'locales');
+    this._locales = readLocales(d);
   }
 
   /**

@@ -5,7 +5,7 @@
  * after start, so subscribers that come up late still receive them.
  */
 import { exportSymbol } from '../../foundation/kernel';
-import type { Log } from '../../foundation/contracts';
+import type { Log, PushHost } from '../../foundation/contracts';
 import { ListenerList, toError } from '../../foundation/async';
 import { getScheduler } from '../../foundation/scheduler';
 import {
@@ -22,18 +22,7 @@ const PRIVATE_ID_PREFIX = 'private:';
 export type NotificationHandler = (notification: Notification) => unknown;
 export type SubscriptionListener = (registrationId: string | null) => void;
 
-/** The object the push service's initialisation returns. */
-export interface PushEmitter {
-  on(event: 'registration', handler: (data: { registrationId?: string }) => void): void;
-  on(event: 'notification', handler: (data: HostPushMessage) => void): void;
-  on(event: 'error', handler: (error: { message?: string } | Error) => void): void;
-}
-
-/** The host's push service: initialisation with per-platform options, and the cold-start query. */
-export interface PushHost {
-  init(options: Record<string, unknown>): PushEmitter;
-  hasColdStartNotification(success: (flag: unknown) => void, failure: (message: unknown) => void): void;
-}
+export type { PushEmitter, PushHost } from '../../foundation/contracts';
 
 export interface NotificationManagerDeps {
   createLog: (category: string) => Log;

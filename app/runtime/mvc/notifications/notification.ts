@@ -36,11 +36,8 @@ export class Notification {
 }
 
 /** What the host's push service hands over for one message. */
-export interface HostPushMessage {
-  title?: string | null;
-  message?: string | null;
-  additionalData?: Record<string, unknown> | null;
-}
+import type { HostPushMessage } from '../../foundation/contracts';
+export type { HostPushMessage };
 
 export class RawNotification {
   readonly mode: NotificationModeValue;

@@ -1,38 +1,12 @@
 /**
- * The device capabilities the presentation layer reaches on its host. Each is
- * a small interface so that the browser host, a phone shell or a test fake
- * can stand behind it.
+ * What the presentation layer reaches on the screen framework: its storage,
+ * logging and HTTP services. The device capabilities live with the host's
+ * contracts in the foundation.
  */
 
-/** Device identity, as the host's device-information plugin reports it. */
-export interface DeviceHost {
-  uuid: string;
-  model: string;
-  /** The platform name as reported ("Android", "iOS", ...), not the platform key. */
-  platform: string;
-  version: string;
-}
-
-export interface SplashScreenHost {
-  hide(): void;
-}
-
-/** Native dialogs; the confirm answer counts buttons from 1, and 0 means dismissed without a button. */
-export interface NativeDialogsHost {
-  alert(message: string, callback: () => void, title?: string, buttonName?: string): void;
-  confirm(message: string, callback: (buttonIndex: number) => void, title?: string, buttonLabels?: string[]): void;
-}
-
-/** Closes the application. */
-export interface AppExitHost {
-  exitApp(): void;
-}
-
-/** The host's native busy indicator. */
-export interface BusyIndicatorHost {
-  start(title: string | null, text: string | null, flag?: boolean): void;
-  stop(): void;
-}
+export type {
+  DeviceHost, SplashScreenHost, NativeDialogsHost, AppExitHost, BusyIndicatorHost,
+} from '../../foundation/contracts';
 
 /** The web view's persistent key-value store, in the shape of the browser's local storage. */
 export interface KeyValueStore {

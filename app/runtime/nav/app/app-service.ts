@@ -3,7 +3,9 @@
  * handles, runs the start-up, owns the app timers and subscribes the event
  * catchers once the first start-up is done.
  */
-import { AbstractService, type AppServiceLike, type Descriptor, type ServiceManager } from '../../foundation/contracts';
+import {
+  AbstractService, type AppServiceLike, type Descriptor, type DescriptorReader, type ServiceManager,
+} from '../../foundation/contracts';
 import type { Event } from '../event';
 import { FlowImpl, NavFlowImpl, type FlowDescriptor } from '../flow';
 import { isExitRoute, Route, type MaybeRoute } from '../route';
@@ -11,7 +13,7 @@ import type { State } from '../state';
 import { EventContext, EventSubscribeContext } from './catcher-contexts';
 import {
   AppResumeHandler, AppStartupHandler, BackEventHandler, HomeEventHandler, SynchronizationSuccessHandler,
-  TimerHandler, type AbstractEventHandler, type TimerCallback,
+  TimerHandler, type AbstractEventHandler, type StartupConfig, type TimerCallback,
 } from './handlers';
 
 export interface CatcherEntry {
@@ -27,9 +29,44 @@ interface CatcherLike {
   catchEvent(context: EventContext, event: Event): unknown;
 }
 
-function section(descriptor: Descriptor, key: string): Record<string, any> {
-  const value = descriptor[key];
-  return value !== null && typeof value === 'object' ? value : {};
+/** What the application service's descriptor gives. */
+export interface AppDescriptor {
+  startup: StartupConfig;
+  resume: { reAccess: boolean };
+  back: { home?: string; homeLikePanels?: string };
+  home: { home?: string };
+  events: CatcherEntry[];
+}
+
+function optionalText(d: DescriptorReader, key: string): string | undefined {
+  return d.optionalString(key) ?? undefined;
+}
+
+// A flow is a record its own class reads.
+function flowOf(record: unknown): FlowDescriptor {
+  return record as FlowDescriptor;
+}
+
+export function readAppDescriptor(d: DescriptorReader): AppDescriptor {
+  const startup = d.optionalReader('startup');
+  const back = d.optionalReader('back');
+  const events = d.entries('events').map(([id, entry]): CatcherEntry => {
+    const flow = entry.optionalRecord('flow');
+    return {
+      id,
+      type: entry.string('type'),
+      flow: flow !== null ? new NavFlowImpl(flowOf(flow)) : null,
+      dataFlows: (entry.optionalArray('dataFlows') ?? []).map((f) => new FlowImpl(flowOf(f))),
+      generic: entry.boolean('generic'),
+    };
+  });
+  return {
+    startup: { home: optionalText(startup, 'home'), reAccess: startup.boolean('reAccess') },
+    resume: { reAccess: d.optionalReader('resume').boolean('reAccess') },
+    back: { home: optionalText(back, 'home'), homeLikePanels: optionalText(back, 'homeLikePanels') },
+    home: { home: optionalText(d.optionalReader('home'), 'home') },
+    events,
+  };
 }
 
 export class AppService extends AbstractService<ServiceManager> implements AppServiceLike {
@@ -47,25 +84,18 @@ export class AppService extends AbstractService<ServiceManager> implements AppSe
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
+    const d = readAppDescriptor(this.readDescriptor(descriptor));
     const log = this._log;
     this.#timers = new TimerHandler(manager, log);
-    this.#handlers.set('AppStartup', new AppStartupHandler(manager, log, section(descriptor, 'startup')));
-    this.#handlers.set('AppResume', new AppResumeHandler(manager, log, section(descriptor, 'resume')));
-    this.#handlers.set('BackEvent', new BackEventHandler(manager, log, section(descriptor, 'back')));
-    this.#handlers.set('HomeEvent', new HomeEventHandler(manager, log, section(descriptor, 'home')));
+    this.#handlers.set('AppStartup', new AppStartupHandler(manager, log, d.startup));
+    this.#handlers.set('AppResume', new AppResumeHandler(manager, log, d.resume));
+    this.#handlers.set('BackEvent', new BackEventHandler(manager, log, d.back));
+    this.#handlers.set('HomeEvent', new HomeEventHandler(manager, log, d.home));
     this.#handlers.set('SynchronizationSuccess', new SynchronizationSuccessHandler(manager, log));
     this.#handlers.set('Timer', this.#timers);
-    for (const [catcherId, raw] of Object.entries(section(descriptor, 'events'))) {
-      const d = (raw ?? {}) as Record<string, unknown>;
-      const entry: CatcherEntry = {
-        id: catcherId,
-        type: String(d['type']),
-        flow: d['flow'] && typeof d['flow'] === 'object' ? new NavFlowImpl(d['flow'] as FlowDescriptor) : null,
-        dataFlows: Array.isArray(d['dataFlows']) ? d['dataFlows'].map((f) => new FlowImpl(f as FlowDescriptor)) : [],
-        generic: d['generic'] === true,
-      };
+    for (const entry of d.events) {
       this.#entries.push(entry);
-      this.#entriesByName.set(`${entry.type}.${catcherId}`, entry);
+      this.#entriesByName.set(`${entry.type}.${entry.id}`, entry);
       // The last generic entry of a type answers.
       if (entry.generic) this.#genericByType.set(entry.type, entry);
     }

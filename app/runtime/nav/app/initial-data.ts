@@ -20,9 +20,10 @@ export async function reloadInitialData(manager: ServiceManager, log: Log): Prom
   const initialData = ((await manager.getConfigurationObject('initialData')) ?? {}) as Record<string, unknown>;
   const listed = data.getMetadata().getEntities()
     .filter((entity) => !isMapped(entity) && hasOwn(initialData, entity.getName()));
-  await data.execute((context) => Promise.all(listed.map((entity) => context.delete(entity.getId()))));
   const reloaded: ReloadedEntity[] = [];
+  // One transaction: a failed insert keeps the old rows, and rows put back as they were leave nothing to save.
   await data.execute(async (context) => {
+    await Promise.all(listed.map((entity) => context.delete(entity.getId())));
     for (const entity of listed) {
       const rows = toRows(entity, initialData[entity.getName()]);
       if (rows.length > 0) await context.insert(entity.getId(), rows);

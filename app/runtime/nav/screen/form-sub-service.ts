@@ -4,7 +4,9 @@
  * form state it publishes on the view.
  */
 import { ABSTRACT_METHOD, castEnumValue } from '../../foundation/kernel';
-import { AbstractSubService, SubService, type Descriptor, type ManagerLike } from '../../foundation/contracts';
+import {
+  AbstractSubService, SubService, type Descriptor, type DescriptorReader, type ManagerLike,
+} from '../../foundation/contracts';
 import { Type } from '../../foundation/values';
 import type { FormStateLike } from './form-state';
 import { PublishedFormState } from './published-form-state';
@@ -30,6 +32,25 @@ interface PropertyInfo {
   label: string;
 }
 
+/** What a component's "_form" descriptor gives. */
+export interface FormDescriptor {
+  formLabel: string | null;
+  viewFormRef: string | null;
+  properties: ReadonlyMap<string, PropertyInfo>;
+}
+
+export function readFormDescriptor(d: DescriptorReader): FormDescriptor {
+  const properties = new Map<string, PropertyInfo>();
+  for (const [name, entry] of d.entries('properties')) {
+    const type = entry.optionalValue('type');
+    properties.set(name, {
+      type: type === undefined || type === null ? null : String(castEnumValue(Type, type)),
+      label: entry.optionalString('label') ?? name,
+    });
+  }
+  return { formLabel: d.optionalString('formLabel'), viewFormRef: d.optionalString('viewFormRef'), properties };
+}
+
 const WORD = /^\w+$/;
 
 export class DefaultFormSubService extends AbstractSubService<{ getId(): string }, ManagerLike> {
@@ -39,19 +60,10 @@ export class DefaultFormSubService extends AbstractSubService<{ getId(): string 
 
   constructor(parent: { getId(): string }, descriptor: Descriptor, manager: ManagerLike) {
     super(parent, descriptor, manager);
-    const d = descriptor ?? {};
-    this.#formLabel = typeof d['formLabel'] === 'string' ? d['formLabel'] : null;
-    const ref = d['viewFormRef'];
-    this.#prefix = typeof ref === 'string' && ref !== '' ? `${ref}.` : '';
-    const properties = d['properties'];
-    if (properties !== null && typeof properties === 'object') {
-      for (const [name, value] of Object.entries(properties as Record<string, Record<string, unknown> | null>)) {
-        const entry = value ?? {};
-        const type = entry['type'] === undefined || entry['type'] === null ? null : String(castEnumValue(Type, entry['type']));
-        const label = typeof entry['label'] === 'string' ? entry['label'] : name;
-        this.#properties.set(name, { type, label });
-      }
-    }
+    const d = readFormDescriptor(this.readDescriptor(descriptor));
+    this.#formLabel = d.formLabel;
+    this.#prefix = d.viewFormRef !== null && d.viewFormRef !== '' ? `${d.viewFormRef}.` : '';
+    for (const [name, info] of d.properties) this.#properties.set(name, info);
   }
 
   getFormLabel(): string | null {

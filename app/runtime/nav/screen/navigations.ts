@@ -3,18 +3,15 @@
  * of followed flows. Scenarios are indexed once, per refresh kind, in tries
  * keyed by their first and last flow.
  */
+import { splitBars } from '../../foundation/contracts';
+
 export type RefreshKind = 'selective' | 'full';
 
 export function kindName(selective: boolean): RefreshKind {
   return selective ? 'selective' : 'full';
 }
 
-/** "a|b|c" -> [a, b, c]; arrays are taken as they are; absent or empty gives []. */
-export function splitBars(value: unknown): string[] {
-  if (Array.isArray(value)) return value.map(String).filter((s) => s !== '');
-  if (typeof value !== 'string' || value === '') return [];
-  return value.split('|').filter((s) => s !== '');
-}
+export { splitBars };
 
 export interface NavigationEntry {
   flows?: unknown;

@@ -6,8 +6,8 @@
  */
 import { parseParameter } from '../../foundation/kernel';
 import {
-  AbstractService, type DataSyncServiceLike, type Descriptor, type ServiceManager, type ViewComponentServiceLike,
-  type ViewServiceLike,
+  AbstractService, type DataSyncServiceLike, type Descriptor, type DescriptorReader, type ServiceManager,
+  type ViewComponentServiceLike, type ViewServiceLike,
 } from '../../foundation/contracts';
 import { TaskQueue } from '../../foundation/async';
 import { AutoFlow, FlowImpl, type Flow, type FlowDescriptor, type NavFlow } from '../flow';
@@ -43,21 +43,73 @@ interface ComponentRecord {
   refreshes: RefreshEntry[];
 }
 
-interface ComponentEntry extends ConditionEntry {
-  fb?: unknown;
-  nv?: unknown;
-  conds?: unknown;
-  rf?: unknown;
+interface RefreshEntryDescriptor extends ConditionEntry {
+  all?: unknown;
+  inputs?: unknown;
+}
+
+/** One entry of a screen's "components". */
+export interface PanelComponentDescriptor {
+  formBased: boolean;
+  hasView: boolean;
+  conditions: readonly ConditionEntry[];
+  refreshes: readonly RefreshEntryDescriptor[];
+}
+
+/** What a screen's descriptor gives. */
+export interface PanelDescriptor {
+  protected: string[] | null;
+  fence: string | null;
+  master: boolean;
+  gateway: boolean;
+  masters: string[];
+  navigations: Readonly<Record<string, NavigationEntry>> | null;
+  knownEffects: string[];
+  propagations: Readonly<Record<string, FlowDescriptor>>;
+  propagationSequence: string[];
+  components: ReadonlyMap<string, PanelComponentDescriptor>;
+  events: DescriptorReader;
+  autoFlowPreserve: string | null;
+  autoFlowFullPreserve: string | null;
 }
 
 /** Most view updates and navigations of one screen running at once. */
 export const MAX_VIEW_UPDATE_WORKERS = 10;
 
-function entryList(value: unknown): ComponentEntry[] {
-  return Array.isArray(value) ? (value as ComponentEntry[]) : [];
+// Scenario conditions are records their own class reads.
+function entryList<T extends ConditionEntry>(value: readonly unknown[] | null): T[] {
+  return (value ?? []) as T[];
 }
 
-function refreshEntry(entry: ComponentEntry & { all?: unknown; inputs?: unknown }): RefreshEntry {
+export function readPanelDescriptor(d: DescriptorReader): PanelDescriptor {
+  const roles = d.optionalArray('protected');
+  const components = new Map<string, PanelComponentDescriptor>();
+  for (const [componentId, entry] of d.entries('components')) {
+    components.set(componentId, {
+      formBased: entry.boolean('fb'),
+      hasView: !entry.boolean('nv'),
+      conditions: entryList(entry.optionalArray('conds')),
+      refreshes: entryList<RefreshEntryDescriptor>(entry.optionalArray('rf')),
+    });
+  }
+  return {
+    protected: roles === null ? null : roles.map(String),
+    fence: d.optionalString('fence'),
+    master: d.boolean('master'),
+    gateway: d.boolean('gateway'),
+    masters: d.list('masters'),
+    navigations: d.optionalRecord('navigations') as Readonly<Record<string, NavigationEntry>> | null,
+    knownEffects: d.list('knownEffects'),
+    propagations: d.record('propagations') as Readonly<Record<string, FlowDescriptor>>,
+    propagationSequence: d.list('propagationSequence'),
+    components,
+    events: d.reader('events'),
+    autoFlowPreserve: d.reader('autoFlow').optionalString('preserve'),
+    autoFlowFullPreserve: d.reader('autoFlowFull').optionalString('preserve'),
+  };
+}
+
+function refreshEntry(entry: RefreshEntryDescriptor): RefreshEntry {
   return {
     selective: entry?.fr !== true,
     condition: new ScenarioCondition(entry),
@@ -100,42 +152,35 @@ export class PanelService extends AbstractService<ServiceManager> implements Vie
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    const d = descriptor ?? {};
-    this.#protected = Array.isArray(d['protected']) ? (d['protected'] as unknown[]).map(String) : null;
-    this.#fence = typeof d['fence'] === 'string' ? d['fence'] : null;
-    this.#master = d['master'] === true;
-    this.#gateway = d['gateway'] === true;
-    this.#masterIds = splitBars(d['masters']);
-    this.#navigations = new Navigations(d['navigations'] as Record<string, NavigationEntry> | undefined);
-    this.#knownEffects = new Set(splitBars(d['knownEffects']));
+    const d = readPanelDescriptor(this.readDescriptor(descriptor));
+    this.#protected = d.protected;
+    this.#fence = d.fence;
+    this.#master = d.master;
+    this.#gateway = d.gateway;
+    this.#masterIds = d.masters;
+    this.#navigations = new Navigations(d.navigations);
+    this.#knownEffects = new Set(d.knownEffects);
 
-    const propagations = this.getDescriptorValue(d, 'propagations') as Record<string, FlowDescriptor>;
-    for (const [flowId, flow] of Object.entries(propagations)) this.#propagations.set(flowId, new FlowImpl(flow));
-    this.#sequence = splitBars(d['propagationSequence']).map((flowId) => {
+    for (const [flowId, flow] of Object.entries(d.propagations)) this.#propagations.set(flowId, new FlowImpl(flow));
+    this.#sequence = d.propagationSequence.map((flowId) => {
       const flow = this.#propagations.get(flowId);
       if (!flow) throw new Error(`Invalid flow id '${flowId}' in propagation sequence`);
       return flow;
     });
 
-    const components = d['components'];
-    if (components !== null && typeof components === 'object') {
-      for (const [componentId, value] of Object.entries(components as Record<string, ComponentEntry>)) {
-        const entry = value ?? {};
-        this.#components.set(componentId, {
-          id: componentId,
-          formBased: entry.fb === true,
-          hasView: entry.nv !== true,
-          conditions: new NavigationConditions(entryList(entry.conds)),
-          refreshes: entryList(entry.rf).map(refreshEntry),
-        });
-      }
+    for (const [componentId, entry] of d.components) {
+      this.#components.set(componentId, {
+        id: componentId,
+        formBased: entry.formBased,
+        hasView: entry.hasView,
+        conditions: new NavigationConditions(entry.conditions),
+        refreshes: entry.refreshes.map(refreshEntry),
+      });
     }
 
-    this.#events = new EventTable(this.getDescriptorValue(d, 'events'), this.#propagations, String(this));
-    const autoFlow = this.getDescriptorValue(d, 'autoFlow') as { preserve?: string };
-    const autoFlowFull = this.getDescriptorValue(d, 'autoFlowFull') as { preserve?: string };
-    this.#autoFlow = new AutoFlow(id, autoFlow?.preserve);
-    this.#autoFlowFull = new AutoFlow(id, autoFlowFull?.preserve);
+    this.#events = new EventTable(d.events, this.#propagations, String(this));
+    this.#autoFlow = new AutoFlow(id, d.autoFlowPreserve);
+    this.#autoFlowFull = new AutoFlow(id, d.autoFlowFullPreserve);
   }
 
   override async initialize(_descriptor: Descriptor): Promise<void> {

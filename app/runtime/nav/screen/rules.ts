@@ -56,8 +56,7 @@ export class AbstractValidationRuleService<
 
   constructor(id: string, descriptor: Descriptor, manager: M) {
     super(id, descriptor, manager);
-    const prefix = descriptor?.['messageKeyPrefix'];
-    this._messageKeyPrefix = typeof prefix === 'string' ? prefix : '';
+    this._messageKeyPrefix = this.readDescriptor(descriptor).optionalString('messageKeyPrefix') ?? '';
   }
 
   /** The prefix followed by the key ("MandatoryValidationRule." + "error"). */

@@ -4,11 +4,13 @@
  * republishing of each rule's messages on the view's published form state.
  */
 import { ABSTRACT_METHOD } from '../../foundation/kernel';
-import { AbstractSubService, SubService, type Descriptor, type Service, type ServiceManager } from '../../foundation/contracts';
+import {
+  AbstractSubService, SubService, isDescriptorRecord, splitBars, type Descriptor, type DescriptorReader, type DescriptorRecord,
+  type Service, type ServiceManager,
+} from '../../foundation/contracts';
 import { hasOwn } from '../records';
 import type { FormStateLike } from './form-state';
 import type { PublishedFormState } from './published-form-state';
-import { splitBars } from './navigations';
 import { ObjectRuleContext, PropertyRuleContext, RulePolicy, type RuleAnswer, type RuleContext } from './rules';
 import { FORM_ERRORS_KEY, ValidatedForm, type LabelledForm, type MessageFormatter } from './validated-elements';
 
@@ -51,15 +53,71 @@ interface PublishingForm extends LabelledForm {
 /** Event id to run (true) or not (false). */
 type EventSelection = ReadonlyMap<string, boolean>;
 
-function parseSelection(value: unknown, addLive: boolean): EventSelection {
+/** One entry of "rules": the rule's service id and descriptor, and where it runs. */
+export interface ValidationRuleEntry {
+  id: string;
+  descr: DescriptorRecord;
+  events: EventSelection;
+  inputs: string[];
+  errorMessage: string | null;
+}
+
+/** The events and rules of the whole form or of one property. */
+export interface ElementDescriptor {
+  events: EventSelection;
+  rules: ValidationRuleEntry[];
+}
+
+/** What a component's "_validation" descriptor gives. */
+export interface ValidationDescriptor {
+  form: ElementDescriptor;
+  properties: ReadonlyMap<string, ElementDescriptor>;
+}
+
+/** Event ids joined by "|" or listed (each runs), or a record of event id to whether it runs. */
+function readSelection(d: DescriptorReader, key: string, addLive: boolean): EventSelection {
+  const value = d.optionalValue(key);
   const selection = new Map<string, boolean>();
   if (typeof value === 'string' || Array.isArray(value)) {
     for (const id of splitBars(value)) selection.set(id, true);
-  } else if (value !== null && typeof value === 'object') {
-    for (const [id, run] of Object.entries(value as Record<string, unknown>)) selection.set(id, run === true);
+  } else if (isDescriptorRecord(value)) {
+    for (const [id, run] of Object.entries(value)) selection.set(id, run === true);
+  } else if (value !== null && value !== undefined) {
+    throw d.invalid(key, 'an event selection');
   }
   if (addLive && selection.size > 0) selection.set(LIVE_EVENT, true);
   return selection;
+}
+
+/** `owner` names the validation part in messages. */
+function readRules(d: DescriptorReader, owner: string): ValidationRuleEntry[] {
+  return d.recordList('rules').map((entry) => {
+    const id = entry.optionalValue('id');
+    const descr = entry.optionalValue('descr');
+    if (typeof id !== 'string' || id === '') {
+      throw new Error(`Required property 'id' not found in a validation rule of ${owner}`);
+    }
+    if (!isDescriptorRecord(descr)) {
+      throw new Error(`Required property 'descr' not found in validation rule '${id}' of ${owner}`);
+    }
+    const errorMessage = entry.optionalString('errorMessage');
+    return {
+      id,
+      descr,
+      events: readSelection(entry, 'events', false),
+      inputs: entry.list('inputs'),
+      errorMessage: errorMessage === '' ? null : errorMessage,
+    };
+  });
+}
+
+export function readValidationDescriptor(d: DescriptorReader, owner: string): ValidationDescriptor {
+  const form = { events: readSelection(d, 'events', true), rules: readRules(d, owner) };
+  const properties = new Map<string, ElementDescriptor>();
+  for (const [name, entry] of d.entries('properties')) {
+    properties.set(name, { events: readSelection(entry, 'events', false), rules: readRules(entry, owner) });
+  }
+  return { form, properties };
 }
 
 class ErrorFlags {
@@ -92,18 +150,11 @@ export class DefaultValidationSubService extends AbstractSubService<{ getId(): s
   readonly #properties = new Map<string, ElementInfo>();
 
   override async initialize(descriptor: Descriptor): Promise<void> {
-    const d = descriptor ?? {};
+    const d = readValidationDescriptor(this.readDescriptor(descriptor), String(this));
     this.#l10n = await this._manager.getLocalizationService();
-    this.#form = { events: parseSelection(d['events'], true), rules: await this.#buildRules(d['rules']) };
-    const properties = d['properties'];
-    if (properties !== null && typeof properties === 'object') {
-      for (const [name, value] of Object.entries(properties as Record<string, Record<string, unknown> | null>)) {
-        const entry = value ?? {};
-        this.#properties.set(name, {
-          events: parseSelection(entry['events'], false),
-          rules: await this.#buildRules(entry['rules']),
-        });
-      }
+    this.#form = { events: d.form.events, rules: await this.#buildRules(d.form.rules) };
+    for (const [name, property] of d.properties) {
+      this.#properties.set(name, { events: property.events, rules: await this.#buildRules(property.rules) });
     }
   }
 
@@ -142,26 +193,18 @@ export class DefaultValidationSubService extends AbstractSubService<{ getId(): s
 
   // ---- building
 
-  async #buildRules(entries: unknown): Promise<RuleInfo[]> {
+  async #buildRules(entries: readonly ValidationRuleEntry[]): Promise<RuleInfo[]> {
     const rules: RuleInfo[] = [];
-    for (const entry of Array.isArray(entries) ? (entries as Record<string, unknown>[]) : []) {
-      const id = entry?.['id'];
-      const descr = entry?.['descr'];
-      if (typeof id !== 'string' || id === '') {
-        throw new Error(`Required property 'id' not found in a validation rule of ${String(this)}`);
-      }
-      if (descr === null || typeof descr !== 'object') {
-        throw new Error(`Required property 'descr' not found in validation rule '${id}' of ${String(this)}`);
-      }
+    for (const entry of entries) {
       // Every entry gets its own instance, built from a copy: the Manager takes keys out of what it is given.
-      const record = await this._manager.instantiateService(id, { ...(descr as Descriptor) });
+      const record = await this._manager.instantiateService(entry.id, { ...entry.descr });
       rules.push({
-        id,
-        events: parseSelection(entry['events'], false),
+        id: entry.id,
+        events: entry.events,
         // A rule's descriptor names a validation rule class.
         service: record.main as Service & RuleService,
-        inputs: splitBars(entry['inputs']),
-        errorMessage: typeof entry['errorMessage'] === 'string' && entry['errorMessage'] !== '' ? entry['errorMessage'] : null,
+        inputs: entry.inputs,
+        errorMessage: entry.errorMessage,
       });
     }
     return rules;

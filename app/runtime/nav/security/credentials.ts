@@ -1,13 +1,13 @@
 /**
- * The stored login in the native account manager, reached by its global name.
+ * The stored login in the host's native account manager.
  * The three calls of a read or a write go out together; one failure fails them all.
  */
-// eslint-disable-next-line local/layers -- the host step removes it: the account manager will come from the host
-import { GLOBAL_NAME, type AccountManagerBridge, type Callback } from '../../../../platform/account-manager/bridge';
+import type { AccountCallback as Callback, AccountManagerHost } from '../../foundation/contracts';
+import { hostDevice } from '../../foundation/devices';
 import { SystemValues } from '../system-values';
 
-/** The part of the account manager bridge the runtime calls. */
-export type AccountManagerLike = Pick<AccountManagerBridge,
+/** The part of the account manager the runtime calls. */
+export type AccountManagerLike = Pick<AccountManagerHost,
   'setToken' | 'getToken' | 'setPassword' | 'getPassword' | 'setUsername' | 'getUsername' | 'enableSharing' | 'setPackage'>;
 
 export interface Credentials {
@@ -16,8 +16,6 @@ export interface Credentials {
   token: string | null;
 }
 
-export const ACCOUNT_MANAGER_GLOBAL = GLOBAL_NAME;
-
 export function toError(failure: unknown): Error {
   if (failure instanceof Error) return failure;
   const message = (failure as { message?: unknown } | null)?.message;
@@ -25,7 +23,7 @@ export function toError(failure: unknown): Error {
 }
 
 function accountManager(): AccountManagerLike {
-  const bridge = (globalThis as Record<string, unknown>)[ACCOUNT_MANAGER_GLOBAL] as AccountManagerLike | undefined;
+  const bridge = hostDevice('accountManager');
   if (!bridge || typeof bridge.getUsername !== 'function') throw new Error('Account manager not available');
   return bridge;
 }

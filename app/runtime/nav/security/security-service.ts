@@ -3,8 +3,8 @@
  * protected actions and screens, and the stored login in the account manager.
  */
 import {
-  AbstractService, type BackEndServiceLike, type DataContext, type DataServiceLike, type Descriptor, type EntityLike,
-  type LastAuth, type SecurityServiceLike, type ServerStoreLike, type ServiceManager,
+  AbstractService, type BackEndServiceLike, type DataContext, type DataServiceLike, type Descriptor, type DescriptorReader,
+  type EntityLike, type LastAuth, type SecurityServiceLike, type ServerStoreLike, type ServiceManager,
 } from '../../foundation/contracts';
 import { Constants, lookup } from '../../foundation/kernel';
 import { setEntry } from '../records';
@@ -35,13 +35,42 @@ type Row = Record<string, unknown>;
 
 const USER_SERVICES_UNAVAILABLE = 'User services are not available';
 
+/** The account manager settings of the security service's descriptor. */
+export interface AccountManagerSettings {
+  packageName: string | null;
+  groupId: string | null;
+  teamId: string | null;
+}
+
+/** What the security service's descriptor gives. */
+export interface SecurityDescriptor {
+  requireAllowRoles: boolean;
+  authScreen: string | null;
+  authActionDefinition: string | null;
+  accountManager: AccountManagerSettings;
+}
+
+export function readSecurityDescriptor(d: DescriptorReader): SecurityDescriptor {
+  const am = d.optionalReader('accountManager');
+  return {
+    requireAllowRoles: d.boolean('requireAllowRoles'),
+    authScreen: d.optionalString('authScreen'),
+    authActionDefinition: d.optionalString('authActionDefinition'),
+    accountManager: {
+      packageName: am.optionalString('packageName'),
+      groupId: am.optionalString('groupId'),
+      teamId: am.optionalString('teamId'),
+    },
+  };
+}
+
 export class SecurityService extends AbstractService<ServiceManager> implements SecurityServiceLike {
   static readonly ID = '_security';
 
   readonly #requireAllowRoles: boolean;
   readonly #authScreen: string | null;
   readonly #authDefinition: string | null;
-  readonly #accountManager: Record<string, unknown>;
+  readonly #accountManager: AccountManagerSettings;
   #accountManagerAvailable = false;
   #backEnd: BackEndServiceLike | null = null;
   #data: DataServiceLike | null = null;
@@ -53,11 +82,11 @@ export class SecurityService extends AbstractService<ServiceManager> implements 
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    this.#requireAllowRoles = descriptor['requireAllowRoles'] === true;
-    this.#authScreen = typeof descriptor['authScreen'] === 'string' ? descriptor['authScreen'] : null;
-    this.#authDefinition = typeof descriptor['authActionDefinition'] === 'string' ? descriptor['authActionDefinition'] : null;
-    const am = descriptor['accountManager'];
-    this.#accountManager = am && typeof am === 'object' ? am : {};
+    const d = readSecurityDescriptor(this.readDescriptor(descriptor));
+    this.#requireAllowRoles = d.requireAllowRoles;
+    this.#authScreen = d.authScreen;
+    this.#authDefinition = d.authActionDefinition;
+    this.#accountManager = d.accountManager;
   }
 
   override async initialize(_descriptor: Descriptor): Promise<void> {
@@ -76,10 +105,10 @@ export class SecurityService extends AbstractService<ServiceManager> implements 
   }
 
   async #configureAccountManager(): Promise<void> {
-    const { packageName, groupId, teamId } = this.#accountManager as Record<string, string | undefined>;
+    const { packageName, groupId, teamId } = this.#accountManager;
     const calls: Promise<unknown>[] = [];
-    if (typeof packageName === 'string') calls.push(invoke((am, ok, ko) => am.setPackage(packageName, ok, ko)));
-    if (typeof groupId === 'string' && typeof teamId === 'string') {
+    if (packageName !== null) calls.push(invoke((am, ok, ko) => am.setPackage(packageName, ok, ko)));
+    if (groupId !== null && teamId !== null) {
       calls.push(invoke((am, ok, ko) => am.enableSharing(groupId, teamId, ok, ko)));
     }
     await Promise.all(calls);

@@ -1,28 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import '../../../../app/runtime/components';
-import { DescriptorLoader, type Descriptor } from '../../../../app/runtime/foundation/contracts';
+import type { Descriptor } from '../../../../app/runtime/foundation/contracts';
+import { MemoryLoader } from '../../../support/memory-loader';
 import { Manager } from '../../../../app/runtime/foundation/manager';
 import { NodePlatform } from '../../../../platform/node-host';
 import { operationContext, resultOf } from './support';
-
-class MemoryLoader extends DescriptorLoader {
-  constructor(private readonly _descriptors: Record<string, Descriptor>, private readonly _properties: Record<string, string>) {
-    super();
-  }
-
-  override async loadConfigurationObject(_id: string): Promise<unknown> {
-    return null;
-  }
-
-  override async loadConfigurationProperties(id: string): Promise<Record<string, string> | null> {
-    return id === 'Zentor' ? { ...this._properties } : null;
-  }
-
-  override async loadServiceDescriptor(id: string): Promise<Descriptor | null> {
-    const descriptor = this._descriptors[id];
-    return descriptor ? structuredClone(descriptor) : null;
-  }
-}
 
 const DESCRIPTORS: Record<string, Descriptor> = {
   kdrr1k: {
@@ -51,7 +33,10 @@ const DESCRIPTORS: Record<string, Descriptor> = {
 function boot() {
   const platform = new NodePlatform();
   const manager = new Manager(new MemoryLoader(DESCRIPTORS, {
-    baseUrl: 'https://cloud.example.test/api', apiUser: 'svc', apiPassword: 'pw-from-settings', tenant: 'acme',
+    missing: null,
+    properties: {
+      Zentor: { baseUrl: 'https://cloud.example.test/api', apiUser: 'svc', apiPassword: 'pw-from-settings', tenant: 'acme' },
+    },
   }), platform);
   return { platform, manager };
 }

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootComponents, type ComponentsBoot } from '../../../fixtures/components/boot';
 import { OperationContext } from '../../../../app/runtime/nav';
-import { FakeBarcodeScanner, installBarcodeScanner, getBarcodeScanner, NO_CAMERA } from '../../../../platform/barcode';
-import { NodePlatform } from '../../../../platform/node-host';
+import { FakeBarcodeScanner, NO_CAMERA } from '../../../../platform/barcode';
+import { createNodeHost, NodePlatform } from '../../../../platform/node-host';
+import { hostDevice, installDevices } from '../../../../app/runtime/foundation/devices';
 import { SwitchService } from '../../../../app/runtime/components/switch-service';
 import { BarcodeOperationService } from '../../../../app/runtime/components/barcode-operation-service';
 import type { LoginService } from '../../../../app/runtime/components/login-service';
@@ -14,7 +15,7 @@ let boot: ComponentsBoot | null = null;
 afterEach(async () => {
   await boot?.dispose();
   boot = null;
-  installBarcodeScanner(null);
+  installDevices({});
 });
 
 function op(input: Row = {}) {
@@ -137,7 +138,7 @@ describe('barcode', () => {
     ['12345', 'AZTEC', 'AZTEC', 'text'],
   ])('%s in %s gives format %s and value type %s', async (text, code, format, valueType) => {
     const scanner = new FakeBarcodeScanner().willRead(text, code);
-    installBarcodeScanner(scanner);
+    installDevices({ barcodeScanner: scanner });
     expect(plain(await scan())).toEqual(['success', { format, valueType, value: text }]);
     expect(scanner.calls).toEqual([[]]);
   });
@@ -147,12 +148,13 @@ describe('barcode', () => {
     ['failing', (s: FakeBarcodeScanner) => s.willFail('Camera busy'), ['error', { errorMessage: 'Camera busy' }]],
     ['answering without a text', (s: FakeBarcodeScanner) => s.willAnswer({ cancelled: false }), ['error', {}]],
   ])('a scanner %s', async (_name, script, expected) => {
-    installBarcodeScanner(script(new FakeBarcodeScanner()));
+    installDevices({ barcodeScanner: script(new FakeBarcodeScanner()) });
     expect(plain(await scan())).toEqual(expected);
   });
 
   it('without a scanner of its own the host has no camera', async () => {
+    installDevices(createNodeHost());
     expect(plain(await scan())).toEqual(['error', { errorMessage: NO_CAMERA }]);
-    expect(getBarcodeScanner()).not.toBeInstanceOf(FakeBarcodeScanner);
+    expect(hostDevice('barcodeScanner')).not.toBeInstanceOf(FakeBarcodeScanner);
   });
 });

@@ -79,7 +79,7 @@ describe('actions through the permission gate', () => {
   it('without "protected" does not ask the security service', async () => {
     const h = setUp({ flows: { spd2: { id: 'af1', navTo: 'scr67k' } } });
     await navigate(h);
-    expect(h.manager.built).not.toContain('_security');
+    expect(h.built()).not.toContain('_security');
   });
 });
 

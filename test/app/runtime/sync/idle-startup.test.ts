@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { NodePlatform } from '../../../../platform/node-host';
-import { installAccountManager, MemoryAccountStore, uninstallAccountManager } from '../../../../platform/account-manager';
-import { Manager } from '../../../../app/runtime/foundation/manager';
+import { createNodeHost, NodePlatform, type NodeHost } from '../../../../platform/node-host';
+import { installDevices } from '../../../../app/runtime/foundation/devices';
+import { createRuntime } from '../../../../app/bootstrap/create-runtime';
 import { FileDescriptorLoader } from '../../../../app/runtime/mvc/impl/file-descriptor-loader';
 import { Event, State, type AppService } from '../../../../app/runtime/nav';
 import { NOT_AVAILABLE, type BackEndService, type DataSyncService, type DataTrackerService } from '../../../../app/runtime/sync';
@@ -28,7 +28,9 @@ async function settle(): Promise<void> {
 
 function boot(store?: Map<string, string>) {
   const platform = new NodePlatform({ appRoot: FIXTURE, log: { debugEnabled: true }, ...(store ? { store } : {}) });
-  const manager = new Manager(new FileDescriptorLoader(platform), platform);
+  const host = createNodeHost({ platform, accountDevice: { platform: 'Android', uuid: 'device-1' } });
+  hosts.push(host);
+  const { manager } = createRuntime(host, new FileDescriptorLoader(platform), { databaseLog: { error() {} } });
   const environ = new RecordingEnviron();
   const coldStart = async () => {
     const app = (await manager.getAppService()) as AppService;
@@ -39,10 +41,11 @@ function boot(store?: Map<string, string>) {
   return { platform, manager, environ, coldStart };
 }
 
-beforeEach(() => {
-  installAccountManager(new MemoryAccountStore(), () => ({ platform: 'Android', uuid: 'device-1' }));
+const hosts: NodeHost[] = [];
+afterEach(async () => {
+  installDevices({});
+  for (const host of hosts.splice(0)) await host.sql.close();
 });
-afterEach(() => uninstallAccountManager());
 
 describe('start-up of the product with idle synchronisation', () => {
   it('runs the update and two cold start-ups without any back-end work', async () => {

@@ -1,12 +1,10 @@
 // Boots the real data service on an in-memory database with the kept-alive instrumentation in place.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { NodePlatform } from '../../../../../platform/node-host';
-import { installOpenDatabase } from '../../../../../platform/websql';
+import { createNodeHost, NodePlatform } from '../../../../../platform/node-host';
 import { createNodeWebSql } from '../../../../../platform/websql/node';
-import { installKeptAlive } from '../../../../../app/lib/db';
-import { Manager } from '../../../../../app/runtime/foundation/manager';
-import { DescriptorLoader } from '../../../../../app/runtime/foundation/contracts';
+import { createRuntime } from '../../../../../app/bootstrap/create-runtime';
+import { MemoryLoader } from '../../../../support/memory-loader';
 import { setFallbackEntityContextClass, StatementOnlyEntityContext, type DataService } from '../../../../../app/runtime/data/service';
 import '../../../../../app/runtime/foundation/update';
 import '../../../../../app/runtime/mvc/l10n/localization-service';
@@ -17,22 +15,6 @@ const json = (path: string) => JSON.parse(readFileSync(resolve(FIXTURE, path), '
 
 export function fixtureDataDescriptor(): Record<string, any> {
   return json('services/_data.json');
-}
-
-class Loader extends DescriptorLoader {
-  constructor(private readonly _data: Record<string, any>, private readonly _services: Record<string, any>,
-    private readonly _objects: Record<string, unknown>) { super(); }
-  override async loadServiceDescriptor(id: string) {
-    if (id === '_data') return this._data;
-    if (id in this._services) return this._services[id];
-    if (id === '_update' || id === '_l10n') return json(`services/${id}.json`);
-    return null;
-  }
-  override async loadConfigurationObject(id: string) {
-    if (id in this._objects) return this._objects[id];
-    return id === 'resources_it' ? json('conf/resources_it.json') : null;
-  }
-  override async loadConfigurationProperties() { return {}; }
 }
 
 export function newDatabase() {
@@ -54,12 +36,14 @@ export interface BootOptions {
 /** A manager whose "_data" is built from `descriptor`, over `sql` and the dictionaries of `platform`. */
 export async function bootData(options: BootOptions = {}) {
   const sql = options.sql ?? newDatabase();
-  installOpenDatabase(sql.openDatabase);
-  installKeptAlive(globalThis, { log: { error() {} } });
   // The fixture's entity model is not generated: the prepared-statement family runs on a stand-in context.
   setFallbackEntityContextClass(StatementOnlyEntityContext);
   const platform = options.platform ?? new NodePlatform({ log: { debugEnabled: true } });
-  const manager = new Manager(new Loader(options.descriptor ?? fixtureDataDescriptor(), options.services ?? {}, options.objects ?? {}), platform);
+  const loader = new MemoryLoader({
+    _update: json('services/_update.json'), _l10n: json('services/_l10n.json'),
+    ...options.services, _data: options.descriptor ?? fixtureDataDescriptor(),
+  }, { objects: { resources_it: json('conf/resources_it.json'), ...options.objects }, missing: null, defaultProperties: {} });
+  const { manager } = createRuntime(createNodeHost({ platform, sql }), loader, { databaseLog: { error() {} } });
   const data = (await manager.getService('_data')) as DataService;
   const update = await manager.getUpdateService();
   if (options.update !== false) await update.runPhases(false);

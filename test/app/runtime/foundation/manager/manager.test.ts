@@ -5,7 +5,7 @@ import {
 } from '../../../../../app/runtime/foundation/contracts';
 import { NotFoundError, VERSION, defineModule, exportSymbol } from '../../../../../app/runtime/foundation/kernel';
 import { NodePlatform } from '../../../../../platform/node-host';
-import { MemoryLoader } from './memory-loader';
+import { MemoryLoader } from '../../../../support/memory-loader';
 
 interface Built {
   id: string;

@@ -9,7 +9,7 @@ import { NodePlatform } from '../../../../../platform/node-host';
 import { Dialog } from '../../../../../app/runtime/nav/dialog';
 import { Progress } from '../../../../../app/runtime/nav/event';
 import { Route, isExitRoute } from '../../../../../app/runtime/nav/route';
-import { MemoryLoader } from '../manager/memory-loader';
+import { MemoryLoader } from '../../../../support/memory-loader';
 
 // The engine's values, reached by the update service through their published names.
 for (const [name, value] of Object.entries({ Dialog, Progress, Route })) {
