@@ -45,8 +45,6 @@ const ANGULAR_ALLOWED = [
   'test/platform/browser-host',
 ];
 
-// Not yet enforced: "tools/ imports nothing from test/" (the Node scripts still
-// boot through the test fixtures and doubles until they share one composition root).
 const LAYERS = [
   {
     files: FOUNDATION, forbid: PROJECT, allow: FOUNDATION,
@@ -71,6 +69,10 @@ const LAYERS = [
   {
     files: ['app'], forbid: ['tools', 'test', 'bench'],
     message: 'Bad layering: nothing under app/ imports tools/, test/ or bench/.',
+  },
+  {
+    files: ['tools'], forbid: ['test'],
+    message: 'Bad layering: nothing under tools/ imports test/ (shared doubles and fixtures live in tools/testing).',
   },
   {
     files: ['*'], except: ANGULAR_ALLOWED, forbid: ANGULAR,

@@ -37,6 +37,7 @@ describe('layer rule', () => {
     ['app/runtime/nav/probe.ts', "import { ManagerDouble } from '../../../test/support/doubles';", /nothing under app\/ imports/],
     ['app/bootstrap/probe.ts', "import { x } from '../../tools/scripts/lib/runtime-boot';", /nothing under app\/ imports/],
     ['app/runtime/mvc/view/probe.ts', "import { x } from '/test/support/chromium';", /nothing under app\/ imports/],
+    ['tools/scripts/probe.ts', "import { MemoryLoader } from '../../test/support/memory-loader';", /nothing under tools\/ imports test\//],
     // angular outside its places, sub-paths and companions included
     ['app/runtime/sync/probe.ts', "import angular from 'angular';", /may import angular/],
     ['app/runtime/mvc/route/probe.ts', "import type angular from 'angular';", /may import angular/],
