@@ -4,8 +4,6 @@
  */
 import type angular from 'angular';
 import { checkDescriptorId } from '../runtime/foundation/manager';
-import { setPersistentDirectory, setTempDirectory, setDeviceFileSystem } from '../runtime/foundation/values/files';
-import type { DeviceFileSystem } from '../runtime/foundation/values/device-fs';
 import { registerFormatting, setFilterDecorators } from '../runtime/mvc/format/register';
 import { registerLocalization } from '../runtime/mvc/l10n/register';
 import { registerNotifications } from '../runtime/mvc/notifications/register';
@@ -23,12 +21,6 @@ export const CONFIG_MODULE = 'zn.mvc.App.CONFIG';
 /** Where screen templates live; an id that is not a plain name is refused before anything is fetched. */
 export function screenTemplateOf(screenId: string): string {
   return `screens/${checkDescriptorId('screen', screenId)}.html`;
-}
-
-interface HostDirectories {
-  cacheDirectory?: string;
-  externalCacheDirectory?: string;
-  dataDirectory?: string;
 }
 
 export const AppConfig = {
@@ -57,24 +49,16 @@ export const AppConfig = {
   setFilterDecorators: ['$provide', ($provide: angular.auto.IProvideService) => setFilterDecorators($provide)],
 };
 
+/** Refuses a platform the runtime has no folders for; the host's files reach the runtime through createRuntime. */
 export function configureZentorRuntime(): void {
-  const key = getPlatform();
-  const dirs = ((globalThis as { hostFile?: HostDirectories }).hostFile ?? {}) as HostDirectories;
-  const fs = (globalThis as { hostFileSystem?: DeviceFileSystem }).hostFileSystem;
-  switch (key) {
+  switch (getPlatform()) {
     case Platform.ANDROID:
-      setTempDirectory(dirs.externalCacheDirectory ?? 'tmp');
-      setPersistentDirectory(dirs.dataDirectory ?? 'data');
-      break;
     case Platform.IOS:
     case Platform.WINDOWS:
-      setTempDirectory(dirs.cacheDirectory ?? 'tmp');
-      setPersistentDirectory(dirs.dataDirectory ?? 'data');
       break;
     default:
       throw new Error('Unsupported platform');
   }
-  if (fs) setDeviceFileSystem(fs);
 }
 
 /**

@@ -9,27 +9,27 @@ import { FileDescriptorLoader } from '../runtime/mvc/impl/file-descriptor-loader
 import { Logger } from '../runtime/mvc/platform/logger';
 import { NgPlatform } from '../runtime/mvc/platform/ng-platform';
 import { Storage } from '../runtime/mvc/platform/storage';
-import type { HttpService, NativeDialogsHost, SplashScreenHost, AppExitHost } from '../runtime/mvc/platform/host';
+import type { HttpService } from '../runtime/mvc/platform/host';
+import type { Host } from '../runtime/foundation/contracts';
 import { Router } from '../runtime/mvc/route/router';
 import { Interactor } from '../runtime/mvc/ui/interactor';
-import { UserInterface, type LoginPromptHost } from '../runtime/mvc/ui/user-interface';
+import { UserInterface } from '../runtime/mvc/ui/user-interface';
 import { AttachedView } from '../runtime/mvc/view/attached-view';
 import { SCREEN_SITE_PARTS } from '../runtime/mvc/view/rendering-support';
 import { ScreenSwitcher, type LocationLike, type RootScopeLike } from '../runtime/mvc/view/screen-switcher';
 import { appFilePathOf, bundledBackend, contentTypeOf, type AppFileBundle, type HttpBackend } from './app-files';
 import { createRuntime } from './create-runtime';
-import { createBrowserHost } from '../../platform/browser-host/host';
+import { createBrowserHost, present } from '../../platform/browser-host/host';
 
 /** The injectable name of the build's bundle of app files (set by the start-up; absent, every file is fetched). */
 export const APP_FILES = 'znAppFiles';
 
-type Hosts = Record<string, any>;
-const host = (): Hosts => globalThis as unknown as Hosts;
-const nav = (): Hosts => (globalThis.navigator ?? {}) as unknown as Hosts;
+/** The injectable name of the page's one host object: page code reaches devices only through it. */
+export const HOST = 'znHost';
 
 /** `znManager`: the one Manager, over the platform adapter's app files, started on the page's host. */
-export function managerFactory(platform: NgPlatform): Manager {
-  return createRuntime(createBrowserHost(platform), new FileDescriptorLoader(platform)).manager;
+export function managerFactory(platform: NgPlatform, host: Host = createBrowserHost(platform)): Manager {
+  return createRuntime(host, new FileDescriptorLoader(platform)).manager;
 }
 
 function appFilesOf($injector: angular.auto.IInjectorService): AppFileBundle | null {
@@ -67,11 +67,13 @@ export function registerCoreServices(module: angular.IModule): void {
   module.factory('znStorage', ['$window', 'ZNAPP_STORAGE_PREFIX', ($window: angular.IWindowService, prefix: unknown) =>
     new Storage(prefix, $window.localStorage)]);
 
-  module.factory('znUserInterface', () => new UserInterface({
-    dialogs: () => nav()['notification'] as NativeDialogsHost | undefined,
-    splash: () => nav()['splashscreen'] as SplashScreenHost | undefined,
-    accountManager: () => host()['accountmanager'] as LoginPromptHost | undefined,
-  }));
+  module.factory(HOST, ['znNgPlatform', (platform: NgPlatform): Host => createBrowserHost(platform)]);
+
+  module.factory('znUserInterface', [HOST, (host: Host) => new UserInterface({
+    dialogs: () => present(host.dialogs),
+    splash: () => present(host.splash),
+    accountManager: () => present(host.accountManager),
+  })]);
 
   module.factory('znNgPlatform', ['$http', '$injector', 'znStorage', 'znLogger', 'ZNAPP_NETWORK_TIMEOUT',
     ($http: angular.IHttpService, $injector: angular.auto.IInjectorService, storage: Storage, logger: Logger, timeout: unknown) =>
@@ -87,12 +89,12 @@ export function registerCoreServices(module: angular.IModule): void {
         feedback: () => $injector.get<UserInterface>('znUserInterface') as never,
       })]);
 
-  module.factory('znManager', ['znNgPlatform', managerFactory]);
+  module.factory('znManager', ['znNgPlatform', HOST, managerFactory]);
 
   module.factory('znRouter', ['$rootScope', '$routeParams', '$location', 'znManager', 'znLocalizationManager', 'znLogger',
-    'znUserInterface', 'ZNAPP_ROUTER_VIEW_CACHE_SIZE',
+    'znUserInterface', 'ZNAPP_ROUTER_VIEW_CACHE_SIZE', HOST,
     ($rootScope: RootScopeLike, $routeParams: Record<string, unknown>, $location: LocationLike, manager: Manager,
-      localization: never, logger: Logger, ui: UserInterface, cacheSize: unknown) => {
+      localization: never, logger: Logger, ui: UserInterface, cacheSize: unknown, host: Host) => {
       const switcher = new ScreenSwitcher($rootScope, $routeParams, $location, logger.createLog('zn.mvc.route.ScreenSwitcher'));
       const interactor = new Interactor($rootScope, manager as never, localization, logger, ui);
       return new Router({
@@ -102,7 +104,7 @@ export function registerCoreServices(module: angular.IModule): void {
         interactor,
         logger,
         viewCacheSize: cacheSize,
-        host: () => nav()['app'] as AppExitHost | undefined,
+        host: () => present(host.exit),
         siteParts: SCREEN_SITE_PARTS,
         markObjectForTracking: (object, trackingId) => AttachedView.markObjectForTracking(object, trackingId),
       });

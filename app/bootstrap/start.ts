@@ -69,12 +69,8 @@ export interface StartOptions {
   onStarted?: (injector: angular.auto.IInjectorService | null, error: unknown) => void;
 }
 
-export async function bootApp(doc: Document, globals: Globals, hook: EmulatorSupport | null,
+export async function bootApp(doc: Document, _globals: Globals, hook: EmulatorSupport | null,
   extraModules: readonly string[] = [], appFiles: AppFileBundle | null = null): Promise<angular.auto.IInjectorService> {
-  const nav = (globals['navigator'] ?? {}) as Globals;
-  if (!nav['splashscreen'] || typeof nav['splashscreen'].hide !== 'function') {
-    Object.defineProperty(nav, 'splashscreen', { value: { hide: () => undefined }, configurable: true, writable: true });
-  }
   const config = angular.module(CONFIG_MODULE, []);
   const overrides = hook ? await hook.getConfigOverrides() : {};
   for (const [name, value] of resolveConfig(overrides)) config.constant(name, value);

@@ -57,7 +57,7 @@ describe('layer rule', () => {
     ['app/runtime/foundation/manager/probe.ts', "import { Big } from 'big.js';\nimport { x } from '../kernel';\nimport { y } from '../values/decimal';"],
     ['app/runtime/data/meta/probe.ts', "import { x } from '../../foundation/contracts';\nimport { y } from '../condition';"],
     ['app/lib/schema/probe.ts', "import { Metadata } from '../../runtime/data/meta';\nimport { x } from '../../../platform/schema-lib';"],
-    ['app/runtime/data/query/probe.ts', "import { x } from '../../../../platform/orm';\nimport { y } from '../service/engines';\nimport { z } from '../../../lib/db';"],
+    ['app/runtime/data/query/probe.ts', "import { x } from '../../../../platform/orm';\nimport { y } from '../service/family-routes';\nimport { z } from '../../../lib/db';"],
     ['app/lib/SqLiteProvider/probe.ts', "import { SQL_LOWER } from '../../../platform/websql/sql-functions';"],
     ['app/runtime/mvc/view/probe.ts', "import angular from 'angular';\nimport { x } from '../route/router';"],
     ['app/runtime/mvc/format/register.ts', "import angular from 'angular';"],

@@ -27,4 +27,4 @@ setPropertyEvaluatorFactory((evaluate, ref, rightValue, conjunction) => {
   return (row, dataContext) => evaluator.evaluate(row, dataContext as unknown as JDataContext);
 });
 
-export { JQueryFactory } from './seams';
+export { JQueryFactory } from './family-wiring';

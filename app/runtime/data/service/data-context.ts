@@ -17,7 +17,7 @@ import type {
 import {
   getOrmQueryFactory, isBlobEntity, type OrmDeleteQuery, type OrmInsertQuery, type OrmQuery, type OrmQueryFactory, type OrmSelectQuery,
   type OrmUpdateQuery,
-} from './engines';
+} from './family-routes';
 import type { EntityContextLike } from './entity-context';
 import { beginKeptAlive, endKeptAlive, type BegunTransaction } from './kept-alive';
 

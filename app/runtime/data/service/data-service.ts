@@ -12,7 +12,7 @@ import {
   XEntitySelectQuery, XEntityUpdateQuery, ensureConditionOperators,
 } from '../xquery';
 import { JDDataContext, type ContextQueryFactory } from './data-context';
-import { getOrmQueryFactory } from './engines';
+import { getOrmQueryFactory } from './family-routes';
 import { findEntityContextClass, type EntityContextLike } from './entity-context';
 import { ObjectPool } from './object-pool';
 import { beginKeptAlive, endKeptAlive, errorOf, type BegunTransaction } from './kept-alive';

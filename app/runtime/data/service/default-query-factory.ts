@@ -2,7 +2,7 @@
 import { Condition } from '../condition';
 import type { Metadata } from '../meta';
 import { XEntityDeleteQuery, XEntitySelectQuery, ensureConditionOperators, type QueryOptions } from '../xquery';
-import { getOrmQueryFactory } from './engines';
+import { getOrmQueryFactory } from './family-routes';
 
 /** The seven operations every query factory offers. */
 export interface QueryFactory {

@@ -7,10 +7,10 @@ import { ObjectPool } from './object-pool';
 
 export type { ChangeListener, ContextQueryFactory, DataRunner } from './data-context';
 export type { EntityContextClass, EntityContextLike, EntityContextSettings } from './entity-context';
-export type { OrmDeleteQuery, OrmInsertQuery, OrmQuery, OrmQueryFactory, OrmSelectQuery, OrmUpdateQuery } from './engines';
+export type { OrmDeleteQuery, OrmInsertQuery, OrmQuery, OrmQueryFactory, OrmSelectQuery, OrmUpdateQuery } from './family-routes';
 export type { QueryFactory } from './default-query-factory';
 export type { BegunTransaction } from './kept-alive';
-export { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity, registerOrmQueryFactory } from './engines';
+export { ENGINE_ROUTES, Engine, getOrmQueryFactory, isBlobEntity, registerOrmQueryFactory } from './family-routes';
 export { StatementOnlyEntityContext, findEntityContextClass, registerEntityContextClass, setFallbackEntityContextClass } from './entity-context';
 export { AbstractDataContext, DataContextHelper, DataService, DefaultQueryFactory, JDDataContext, ObjectPool, Purger, UnstableDataService, XDConfiguration, _SubRunner };
 

@@ -11,6 +11,8 @@ import { POPOVER_HIDDEN, POPOVER_SHOWN, type Popover } from '../../../../platfor
 import type { EventsHub } from '../view/events-hub';
 import { ACTIVITY_TEXT_KEY, installActivityBehavior, type BusyIndicator } from './activity';
 import { fittedPopoverHeight } from './menu-popover';
+import type { Host } from '../../foundation/contracts';
+import { present } from '../../../../platform/browser-host/host';
 
 export const ACTIVITY_MODULE = 'mobileDefault.activityBehavior';
 export const FRAMEWORK_EXTENSION_MODULE = 'frameworkExtension';
@@ -19,15 +21,15 @@ export const UI_KIT_EXTENSION_MODULE = 'mobileDefault.uiKitExtension';
 /** One above the kit's own view-history action (100). */
 export const BACK_BUTTON_PRIORITY = 101;
 
-type Hosts = Record<string, any>;
-const nav = (): Hosts => (globalThis.navigator ?? {}) as unknown as Hosts;
+/** The app module's injectable host object (see app/bootstrap). */
+const HOST = 'znHost';
 
 export function defineDefaultStyle(ng: angular.IAngularStatic, appModule: string): void {
-  ng.module(ACTIVITY_MODULE, [appModule]).run(['$rootScope', '$filter', ($rootScope: angular.IRootScopeService,
-    $filter: angular.IFilterService) => {
+  ng.module(ACTIVITY_MODULE, [appModule]).run(['$rootScope', '$filter', HOST, ($rootScope: angular.IRootScopeService,
+    $filter: angular.IFilterService, host: Host) => {
     installActivityBehavior($rootScope, {
-      busy: () => nav()['busyIndicator'] as BusyIndicator | undefined,
-      splash: () => nav()['splashscreen'] as { hide(): void } | undefined,
+      busy: (): BusyIndicator | undefined => present(host.busyIndicator),
+      splash: () => present(host.splash),
       defaultText: () => String(($filter('znLocalize') as unknown as (key: string) => string)(ACTIVITY_TEXT_KEY)),
     });
   }]);
@@ -150,12 +152,9 @@ export function defineDefaultStyle(ng: angular.IAngularStatic, appModule: string
       },
     };
   }]);
-  // Host start-up: keyboard and full-screen set-up once the host is ready.
-  document.addEventListener('deviceready', () => {
-    const keyboard = (globalThis as unknown as Hosts)['hostKeyboard'];
-    keyboard?.disableScroll?.(true);
-  }, false);
-  kitExtension.run(['kitPlatform', (kit: KitPlatform) => {
+  // Host start-up: keyboard and full-screen set-up once the host is ready ("deviceready" is sticky).
+  kitExtension.run([HOST, 'kitPlatform', (host: Host, kit: KitPlatform) => {
+    document.addEventListener('deviceready', () => present(host.keyboard)?.disableScroll(true), false);
     if (document.body?.classList.contains('fullscreen')) kit.fullScreen(true);
   }]);
 }

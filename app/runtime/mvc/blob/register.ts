@@ -9,9 +9,11 @@ import { createBlobProvider, type CameraCodes, type CameraHost } from './blob-pr
 import { openFileViewer, type FileOpenerHost } from './file-viewer';
 import { logFactory } from '../format/injection';
 import { getPlatform } from '../view/platform-key';
+import type { Host } from '../../foundation/contracts';
+import { present } from '../../../../platform/browser-host/host';
 
 interface HostGlobals {
-  navigator?: { camera?: CameraHost; notification?: { alert?: (m: string, cb: () => void, t: string, b: string) => void } };
+  navigator?: { camera?: CameraHost };
   Camera?: CameraCodes;
   hostFileViewer?: FileOpenerHost;
 }
@@ -79,8 +81,8 @@ export function registerBlob(module: angular.IModule): void {
         openFileViewer: (url, type) => openFileViewer(host.hostFileViewer, url, type),
         formatMessage: (key) => (localization ? localization.formatMessage(key) : key),
         showAlert: (message, title, button) => new Promise<void>((resolve) => {
-          const alert = host.navigator?.notification?.alert;
-          if (alert) alert(message, () => resolve(), title, button);
+          const dialogs = $injector.has('znHost') ? present($injector.get<Host>('znHost').dialogs) : undefined;
+          if (dialogs) dialogs.alert(message, () => resolve(), title, button);
           else resolve();
         }),
       });

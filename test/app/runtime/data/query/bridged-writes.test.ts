@@ -2,8 +2,8 @@
 // the lists written from either side, and reads through the bridge see them.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { InsertQuery, JDeleteQuery, JSelectQuery, UpdateQuery } from '../../../../../app/runtime/data/query';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import { openBridgedDatabase, type BridgedDatabase } from '../../../../fixtures/jquery/bridged';
+import { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
+import { openBridgedDatabase, type BridgedDatabase } from '../../../../fixtures/orm-queries/bridged';
 
 let db: BridgedDatabase;
 let tags: number[];

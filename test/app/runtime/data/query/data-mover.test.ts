@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { InsertQuery, JDeleteQuery, JSelectQuery, UpdateQuery } from '../../../../../app/runtime/data/query';
 import { BlobValue, setDeviceFileSystem, setPersistentDirectory } from '../../../../../app/runtime/foundation/values';
 import { MemoryDeviceFileSystem } from '../../../../../platform/fs';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
+import { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
+import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/orm-queries/model';
+import { registerFixtureOperators } from '../../../../fixtures/orm-queries/operators';
 
 let db: FixtureDatabase;
 let dc: FixtureDataContext;

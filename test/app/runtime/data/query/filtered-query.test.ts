@@ -3,9 +3,9 @@ import {
   FilteredQuery, JDPropertyFiller, JSelectQuery, KeyOnlyQueryable, LateFilteredQueryable, type QueryableLike,
 } from '../../../../../app/runtime/data/query';
 import { Queryable } from '../../../../../platform/orm';
-import type { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import type { FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { freshDataContext, openSeededFixture } from '../../../../fixtures/jquery/seed';
+import type { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
+import type { FixtureDatabase } from '../../../../fixtures/orm-queries/model';
+import { freshDataContext, openSeededFixture } from '../../../../fixtures/orm-queries/seed';
 
 let db: FixtureDatabase;
 let dc: FixtureDataContext;

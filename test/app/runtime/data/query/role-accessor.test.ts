@@ -7,7 +7,7 @@ import { Metadata } from '../../../../../app/runtime/data/meta';
 import { KeptAliveInstrumentation, type OpenDatabaseLike } from '../../../../../app/lib/db';
 import { DbCreationType, defineEntityContext, defineEntityType, type Entity, type EntityContext } from '../../../../../platform/orm';
 import { createNodeWebSql } from '../../../../../platform/websql/node';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
+import { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
 import { bridgedMetadata } from '../meta/fixtures';
 
 defineEntityType('data.Site', [{ name: 'oid', type: 'integer', key: true, computed: true }]);

@@ -1,9 +1,9 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JSelectQuery, ObjectSet } from '../../../../../app/runtime/data/query';
 import { Decimal } from '../../../../../app/runtime/foundation/values';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import type { FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { freshDataContext, openSeededFixture } from '../../../../fixtures/jquery/seed';
+import { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
+import type { FixtureDatabase } from '../../../../fixtures/orm-queries/model';
+import { freshDataContext, openSeededFixture } from '../../../../fixtures/orm-queries/seed';
 
 let db: FixtureDatabase;
 let dc: FixtureDataContext;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { InsertQuery, JDeleteQuery, JSelectQuery, RoleAccessor, UpdateQuery, _CollapsedFK, _CollapsedPK, type QueryChangeTracker } from '../../../../../app/runtime/data/query';
 import { BlobValue } from '../../../../../app/runtime/foundation/values';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
+import { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
+import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/orm-queries/model';
+import { registerFixtureOperators } from '../../../../fixtures/orm-queries/operators';
 
 let db: FixtureDatabase;
 let dc: FixtureDataContext;

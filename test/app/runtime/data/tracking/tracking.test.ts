@@ -4,9 +4,9 @@ import { Metadata } from '../../../../../app/runtime/data/meta';
 import {
   ChangeListenerOld, JDChangeTracker, TrackingListener, XDChangeTrackerAdapter, type DataTrackerServiceLike,
 } from '../../../../../app/runtime/data/tracking';
-import { FixtureDataContext } from '../../../../fixtures/jquery/data-context';
-import { fixtureDescriptor, openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
+import { FixtureDataContext } from '../../../../fixtures/orm-queries/data-context';
+import { fixtureDescriptor, openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/orm-queries/model';
+import { registerFixtureOperators } from '../../../../fixtures/orm-queries/operators';
 
 function recordingService() {
   const calls: unknown[][] = [];

@@ -1,8 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import '../../../../../app/runtime/data/query';
 import { JDDataContext, type ContextQueryFactory } from '../../../../../app/runtime/data/service/data-context';
-import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/jquery/model';
-import { registerFixtureOperators } from '../../../../fixtures/jquery/operators';
+import { openFixtureDatabase, type FixtureDatabase } from '../../../../fixtures/orm-queries/model';
+import { registerFixtureOperators } from '../../../../fixtures/orm-queries/operators';
 
 let db: FixtureDatabase;
 

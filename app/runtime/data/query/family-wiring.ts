@@ -3,7 +3,7 @@
  * this family's inserts and updates that ask for them.
  */
 import type { Metadata } from '../meta';
-import { registerOrmQueryFactory, type OrmQueryFactory } from '../service/engines';
+import { registerOrmQueryFactory, type OrmQueryFactory } from '../service/family-routes';
 import { NewQueries } from '../xquery/new-queries';
 import { JSelectQuery, type SelectOptions } from './select-query';
 import { setNewQueries, type NewQueriesLike } from './types';
