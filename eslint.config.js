@@ -98,4 +98,9 @@ export default tseslint.config(
       'local/layers': ['error', { root: ROOT, layers: LAYERS }],
     },
   },
+  {
+    // The engine is typed through: an any there needs a commented exception.
+    files: ENGINE.map((folder) => `${folder}/**/*.ts`),
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
 );

@@ -166,7 +166,7 @@ function toCommandResult(result: ResultSetLike): CommandResult {
   }
   if (typeof insertId === 'number') return { insertId, rows: [] };
   const rows: Record<string, unknown>[] = [];
-  for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i));
+  for (let i = 0; i < result.rows.length; i++) rows.push(result.rows.item(i)!);
   return { rowsAffected: result.rowsAffected, rows };
 }
 

@@ -7,7 +7,7 @@ export interface EventSubscribeContextLike {
 }
 
 export interface CaughtEventLike {
-  getParameters(): Record<string, any>;
+  getParameters(): Record<string, unknown>;
 }
 
 /** Sets an own entry even for names such as "__proto__": outside input never reaches a prototype. */

@@ -8,7 +8,7 @@ import { getEnumName } from '../foundation/kernel';
 import { Type, equal, textForm, toSingle } from '../foundation/values';
 import { hasOwn, inputHasValue, isPresentInput } from './component-inputs';
 
-type Row = Record<string, any>;
+type Row = Record<string, unknown>;
 
 interface Slot {
   id: string;
@@ -36,6 +36,21 @@ interface FormContext extends ViewComponentContextLike {
 }
 
 type Mode = 'preserve' | 'refresh' | 'refreshAll';
+
+/** What a selection field remembers between screen computations. */
+interface SelectionMemory {
+  _label?: unknown[];
+  _output?: unknown[];
+  _presel?: unknown;
+}
+
+/** The component view as the form keeps it; other entries belong to the screen. */
+interface FormView extends Row {
+  form: Row;
+  options: Record<string, FormOption[] | undefined>;
+  fields: Row;
+  sFields: Record<string, SelectionMemory | undefined>;
+}
 
 interface Computed {
   labels: unknown[] | undefined;
@@ -123,7 +138,7 @@ export class FormService extends AbstractViewComponentService {
 
   override submitView(context: FormContext): Record<string, unknown> {
     const view = this._prepare(context);
-    const form = view['form'] as Row;
+    const form = view['form'];
     const out: Row = {};
     for (const field of this._fieldList()) {
       if (field.fieldType === PLAIN) {
@@ -152,7 +167,7 @@ export class FormService extends AbstractViewComponentService {
       fields.push({
         id: String(raw['id']),
         fieldType: raw['fieldType'],
-        type: raw['type'],
+        type: raw['type'] as string,
         labelSlots: slotsOf(raw['labelSlots']),
         outputSlots: slotsOf(raw['outputSlots']),
         preselectValue: raw['preselectValue'],
@@ -162,12 +177,12 @@ export class FormService extends AbstractViewComponentService {
     return fields;
   }
 
-  private _prepare(context: FormContext): Row {
+  private _prepare(context: FormContext): FormView {
     const view = context.getView();
     for (const name of ['form', 'options', 'fields', 'sFields']) {
       if (view[name] === null || typeof view[name] !== 'object') view[name] = {};
     }
-    return view;
+    return view as FormView;
   }
 
   private _mode(context: FormContext): Mode {
@@ -180,7 +195,7 @@ export class FormService extends AbstractViewComponentService {
     return names.some((name) => context.isFreshInput!(name));
   }
 
-  private _plainValue(field: Field, context: FormContext, view: Row): unknown {
+  private _plainValue(field: Field, context: FormContext, view: FormView): unknown {
     const mode = this._mode(context);
     const preload = field.id + '_preload';
     if (mode === 'preserve') return view['form'][field.id];
@@ -202,9 +217,9 @@ export class FormService extends AbstractViewComponentService {
 
   // ---- selection fields
 
-  private _selection(field: Field, context: FormContext, view: Row): Computed {
+  private _selection(field: Field, context: FormContext, view: FormView): Computed {
     const mode = this._mode(context);
-    const stored = (view['sFields'][field.id] ?? {}) as Row;
+    const stored = view['sFields'][field.id] ?? {};
     const fromView = mode === 'preserve' || (mode === 'refresh' && !this._fresh(context, this._optionInputNames(field)));
     let labels: unknown[] | undefined;
     let values: unknown[] | undefined;
@@ -280,7 +295,7 @@ export class FormService extends AbstractViewComponentService {
     return record;
   }
 
-  private _storeSelection(field: Field, view: Row, computed: Computed): void {
+  private _storeSelection(field: Field, view: FormView, computed: Computed): void {
     view['sFields'][field.id] = { _label: computed.labels, _output: computed.values, _presel: computed.preselection };
   }
 

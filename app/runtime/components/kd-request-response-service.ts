@@ -113,7 +113,8 @@ export class KDRequestResponseService extends AbstractOperationService {
     let body: unknown = {};
     let attachments: BlobLike[] = [];
     if (!queryMethod) {
-      attachments = toBlobArray(input['attachmentBlobs']) as unknown as BlobLike[];
+      // Blob values have BlobLike's members; a null entry fails where it is read, as it always has.
+      attachments = toBlobArray(input['attachmentBlobs']) as BlobLike[];
       if (attachments.length === 0) {
         body = this._plainBody(data, headers);
       } else {

@@ -9,7 +9,7 @@ export type RefreshModeValue = (typeof RefreshMode)[keyof typeof RefreshMode];
 export interface View {
   updating: boolean;
   applyChanges(): void;
-  [member: string]: any;
+  [member: string]: unknown;
 }
 
 export type ViewTracker = (object: object, key: unknown) => void;
@@ -23,7 +23,7 @@ export class OperationContext extends ComponentContext {
   readonly #componentId: string;
   readonly #owner: ContextOwner;
 
-  constructor(componentId: string, input: Record<string, any>, owner: ContextOwner) {
+  constructor(componentId: string, input: Record<string, unknown>, owner: ContextOwner) {
     super(input);
     this.#componentId = componentId;
     this.#owner = owner;
@@ -46,12 +46,12 @@ export class OperationContext extends ComponentContext {
 
 export class ViewComponentContext extends ComponentContext {
   readonly #componentId: string;
-  readonly #view: Record<string, any> | null;
+  readonly #view: Record<string, unknown> | null;
   readonly #tracker: ViewTracker;
   #refreshMode: RefreshModeValue | null = null;
   #freshInputs: ReadonlySet<string> = new Set();
 
-  constructor(componentId: string, input: Record<string, any>, view: Record<string, any> | null, tracker: ViewTracker) {
+  constructor(componentId: string, input: Record<string, unknown>, view: Record<string, unknown> | null, tracker: ViewTracker) {
     super(input);
     this.#componentId = componentId;
     this.#view = view ?? null;
@@ -62,7 +62,7 @@ export class ViewComponentContext extends ComponentContext {
     return this.#componentId;
   }
 
-  getView(): Record<string, any> {
+  getView(): Record<string, unknown> {
     if (this.#view === null) throw new Error('Component is not associated with any view');
     return this.#view;
   }

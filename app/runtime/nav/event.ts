@@ -1,6 +1,6 @@
 /** What starts a navigation, and the progress texts of the busy indicator. */
 
-export type EventParameters = Record<string, any>;
+export type EventParameters = Record<string, unknown>;
 
 export class Event {
   readonly #type: string;

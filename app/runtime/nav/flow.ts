@@ -8,7 +8,7 @@ import { readSystemValue } from './system-value-reader';
 import { isSystemValueKey } from './system-values';
 import { hasOwn, setEntry } from './records';
 
-export type Input = Record<string, any>;
+export type Input = Record<string, unknown>;
 
 /** Component id to the parameter names that survive a flow. */
 export type PreservationRecord = Record<string, Record<string, true>>;

@@ -14,7 +14,7 @@ export function setEntry(record: Record<string, unknown>, key: string, value: un
 }
 
 /** A new record with the same own entries. */
-export function copyRecord(record: Record<string, unknown>): Record<string, any> {
+export function copyRecord(record: Record<string, unknown>): Record<string, unknown> {
   const copy: Record<string, unknown> = {};
   for (const key of Object.keys(record)) setEntry(copy, key, record[key]);
   return copy;

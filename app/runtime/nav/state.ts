@@ -14,7 +14,7 @@ import { assignEntries } from './records';
 
 /** The marker type of a component input: a plain record of parameter name to value. */
 export class InputImpl {
-  [name: string]: any;
+  [name: string]: unknown;
 }
 
 /** What the state reads of the services it meets. */
@@ -117,7 +117,7 @@ export class State implements FlowState {
     return id;
   }
 
-  getComponentView(componentId: string): Record<string, any> | null {
+  getComponentView(componentId: string): Record<string, unknown> | null {
     return this.#environ.retrieveView(this.#primaryPanelInContext(), componentId);
   }
 

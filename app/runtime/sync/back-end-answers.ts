@@ -50,8 +50,9 @@ export function toRawAnswer(value: unknown): RawAnswer {
 
 export interface AnswerRules<T> {
   errorMap?: ErrorMap;
-  validator?: (body: any) => boolean;
-  transformer?: (body: any, headers: (name: string) => string | null) => T;
+  validator?: (body: unknown) => boolean;
+  /** Each request's transformer names the body shape its validator has checked. */
+  transformer?: (body: never, headers: (name: string) => string | null) => T;
 }
 
 /**
@@ -81,7 +82,8 @@ export function handleAnswer<T>(answer: RawAnswer, rules: AnswerRules<T>): T | n
     }
     throw new (forced ?? Error)(message);
   }
-  return rules.transformer ? rules.transformer(data, answer.headers) : (data as T);
+  // The validator has checked the shape the transformer takes.
+  return rules.transformer ? rules.transformer(data as never, answer.headers) : (data as T);
 }
 
 /**

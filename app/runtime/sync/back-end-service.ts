@@ -75,11 +75,11 @@ function isAllowedAddress(url: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-function readPage(body: Record<string, any>): Page {
+function readPage(body: Record<string, unknown>): Page {
   const records = body['data'] as Record<string, unknown>[];
   const checksum = body['checksum'];
   return {
-    timestamp: DateTime.fromString(body['timestamp']),
+    timestamp: DateTime.fromString(body['timestamp'] as string),
     records,
     deletedKeys: body['deletedObjectIds'] as unknown[],
     keysHash: typeof checksum === 'number' && checksum !== 0 ? checksum : null,
@@ -151,6 +151,7 @@ export class BackEndService extends AbstractService<ServiceManager> implements B
 
   /** Whether the device has a connection at all; says nothing of the address. */
   isReachable(): boolean {
+    // Some hosts' platforms know the connection type; the Platform contract does not name it.
     const platform = this._manager.getPlatform() as unknown as ConnectionAware;
     const type = typeof platform.getConnectionType === 'function' ? platform.getConnectionType() : null;
     return typeof type !== 'string' || type.toLowerCase() !== 'none';
@@ -228,7 +229,7 @@ export class BackEndService extends AbstractService<ServiceManager> implements B
       token,
       errorMap: FORBIDDEN_NOT_FOUND_MAP,
       validator: (b) => isRecord(b) && Array.isArray(b['data']) && b['data'].length === 1 && isText(b['timestamp']),
-      transformer: (b: Record<string, any>) => b['data'][0] as Record<string, unknown>,
+      transformer: (b: Record<string, unknown>) => (b['data'] as Record<string, unknown>[])[0]!,
     }))!;
   }
 
@@ -238,7 +239,7 @@ export class BackEndService extends AbstractService<ServiceManager> implements B
       headers: { 'X-Props': '_OBJECT_ID' },
       errorMap: FORBIDDEN_MAP,
       validator: (b) => isRecord(b) && Array.isArray(b['objectIds']),
-      transformer: (b: Record<string, any>) => b['objectIds'] as unknown[],
+      transformer: (b: Record<string, unknown>) => b['objectIds'] as unknown[],
     }))!;
   }
 
@@ -287,7 +288,7 @@ export class BackEndService extends AbstractService<ServiceManager> implements B
       body: content.buffer,
       errorMap: FORBIDDEN_NOT_FOUND_MAP,
       validator: (b) => isRecord(b) && isText(b['blobId']),
-      transformer: (b: Record<string, any>) => b['blobId'] as string,
+      transformer: (b: Record<string, unknown>) => b['blobId'] as string,
     }))!;
   }
 

@@ -28,6 +28,7 @@ const DataSyncErrorBase = makeCustomErrorConstructor<DataSyncError>(
   },
 );
 
+// The generated error class has no declared members: the reader is added to its prototype.
 (DataSyncErrorBase.prototype as unknown as { getReason(): SyncReason }).getReason = function (this: { _reason: SyncReason }) {
   return this._reason;
 };
@@ -37,6 +38,7 @@ type DataSyncErrorClass = (new (message?: string, reason?: SyncReason) => DataSy
   readonly Reason: typeof Reason;
 };
 
+// The generated class with the reader and statics added above.
 export const DataSyncError = DataSyncErrorBase as unknown as DataSyncErrorClass;
 Object.defineProperty(DataSyncError, 'Reason', { value: Reason, enumerable: true });
 

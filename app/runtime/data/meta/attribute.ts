@@ -29,7 +29,7 @@ export class Attribute extends Property implements AttributeLike {
   constructor(id: string, descriptor: Descriptor | null | undefined, entity: Entity, metadata: Metadata) {
     super(id, descriptor, entity, metadata);
     const d = descriptor ?? {};
-    this._type = castEnumValue(Type as any, d.type) as TypeName;
+    this._type = castEnumValue(Type, d.type) as TypeName;
     this._key = isFlagSet(d.key);
     this._serverKey = isFlagSet(d.serverKey);
     this._indexed = isFlagSet(d.indexed);

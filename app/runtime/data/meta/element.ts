@@ -2,7 +2,8 @@ import type { ElementLike } from '../../foundation/contracts';
 import { castEnumValue } from '../../foundation/kernel';
 import type { Metadata } from './metadata';
 
-/** A metadata descriptor record (JSON form). */
+/** A metadata descriptor record (JSON form); elements and app/lib/schema read nested keys directly. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- JSON from the model file
 export type Descriptor = Record<string, any>;
 
 export const MigrationWay = Object.freeze({

@@ -24,6 +24,7 @@ export { runWrite } from './write-scope';
 // Atoms that must be judged in memory load their related rows through the data context.
 setPropertyEvaluatorFactory((evaluate, ref, rightValue, conjunction) => {
   const evaluator = new JDPropertyEvaluator(evaluate as never, ref, rightValue, conjunction);
+  // Conditions sit below the data service and name only their view of the context; the query families pass their data context.
   return (row, dataContext) => evaluator.evaluate(row, dataContext as unknown as JDataContext);
 });
 

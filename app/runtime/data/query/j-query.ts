@@ -49,7 +49,7 @@ export class JQuery {
   }
 
   createQueryable(dataContext: JDataContext, _inputs?: unknown): QueryableLike | null {
-    let queryable: QueryableLike = this.retrieveEntitySet(dataContext) as unknown as QueryableLike;
+    let queryable: QueryableLike = this.retrieveEntitySet(dataContext);
     for (const path of this._includedRoles) queryable = queryable.include(path);
     return queryable;
   }
@@ -62,7 +62,7 @@ export class JQuery {
     return queryable.toArray(dataContext.getTransaction() ?? null);
   }
 
-  async iterateResults(dataContext: JDataContext, queryable: QueryableLike, callback: (row: any) => void): Promise<void> {
+  async iterateResults(dataContext: JDataContext, queryable: QueryableLike, callback: (row: unknown) => void): Promise<void> {
     await queryable.forEach(callback, dataContext.getTransaction() ?? null);
   }
 

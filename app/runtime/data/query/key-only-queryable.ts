@@ -32,7 +32,7 @@ export class KeyOnlyQueryable implements QueryableLike {
     });
   }
 
-  async forEach(callback: (item: any, index: number) => void, transaction?: Transaction | null): Promise<unknown[]> {
+  async forEach(callback: (item: unknown, index: number) => void, transaction?: Transaction | null): Promise<unknown[]> {
     const rows = await this.toArray(transaction);
     rows.forEach((row, index) => callback(row, index));
     return rows;

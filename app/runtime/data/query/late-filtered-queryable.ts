@@ -167,7 +167,7 @@ export class LateFilteredQueryable implements QueryableLike {
     return result;
   }
 
-  async forEach(callback: (item: any, index: number) => void, transaction?: Transaction | null): Promise<unknown[]> {
+  async forEach(callback: (item: unknown, index: number) => void, transaction?: Transaction | null): Promise<unknown[]> {
     const rows = await this.toArray(transaction);
     rows.forEach((row, index) => callback(row, index));
     return rows;

@@ -1,5 +1,5 @@
 /** Loads role values that the library cannot include, row by row, and reads values along a path. */
-import { Entity as OrmEntity } from '../../../../platform/orm';
+import { Entity as OrmEntity, type Queryable } from '../../../../platform/orm';
 import { toAnySingle } from '../../foundation/values';
 import type { PropertyRef } from '../condition';
 import type { Role } from '../meta';
@@ -73,7 +73,7 @@ export class JDPropertyFiller {
     const transaction = dataContext.getTransaction() ?? null;
     const key = readField(row, nearKey);
     const farQuery = () => {
-      let q = entitySetOf(dataContext, far) as unknown as { include(p: string): any; filter(p: string, i: unknown): any };
+      let q: Queryable<OrmEntity> = entitySetOf(dataContext, far);
       if (includePath) q = q.include(includePath);
       return q;
     };

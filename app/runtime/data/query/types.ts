@@ -24,7 +24,7 @@ export interface QueryableLike {
   skip(amount: number): QueryableLike;
   take(amount: number): QueryableLike;
   toArray(transaction?: Transaction | null): Promise<unknown[]>;
-  forEach(callback: (item: any, index: number) => void, transaction?: Transaction | null): Promise<unknown[]>;
+  forEach(callback: (item: unknown, index: number) => void, transaction?: Transaction | null): Promise<unknown[]>;
 }
 
 /** The change tracker hook of a write query (the tracked-entity recorder). */

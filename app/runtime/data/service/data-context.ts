@@ -119,6 +119,7 @@ export abstract class AbstractDataContext implements DataContext, StatementConte
   /** Lets the context's change listeners hear the writes of an object-relational query. */
   configureQuery(query: OrmQuery): void {
     if (typeof query.addChangeListener === 'function') {
+      // The context's listeners and the tracking ones differ only in how they name their trackers.
       for (const listener of this._changeListeners) query.addChangeListener(new ChangeListenerOld(listener as unknown as TrackingChangeListener));
     }
     if (this._exposed.length && typeof query.setExposedMetaAttributes === 'function') query.setExposedMetaAttributes(...this._exposed);
@@ -267,7 +268,7 @@ export class JDDataContext extends AbstractDataContext {
     return queryable.toArray(this._transaction ?? null);
   }
 
-  async iterateResults(queryable: { forEach(cb: (item: any) => void, tx?: unknown): Promise<unknown> }, callback: (item: any) => void): Promise<void> {
+  async iterateResults(queryable: { forEach(cb: (item: unknown) => void, tx?: unknown): Promise<unknown> }, callback: (item: unknown) => void): Promise<void> {
     await queryable.forEach(callback, this._transaction ?? null);
   }
 
@@ -316,6 +317,7 @@ export class JDDataContext extends AbstractDataContext {
 
   override configureQueryNew(query: { getBaseElement?(): unknown }): void {
     if (!this.isChangeTrackingEnabled(query)) return;
+    // The tracking listener serves both query families; see configureQuery.
     const listener = this._trackingListener as unknown as ChangeListener;
     if (!this._changeListeners.includes(listener)) this.addChangeListener(listener);
   }
@@ -376,7 +378,7 @@ export const DataContextHelper = Object.freeze({
   },
   includeInContext: <T>(dataContext: JDDataContext, object: T): T => dataContext.includeInContext(object),
   getTransaction: (dataContext: JDDataContext) => dataContext.getTransaction() ?? undefined,
-  iterateResults: (dataContext: JDDataContext, queryable: Parameters<JDDataContext['iterateResults']>[0], callback: (item: any) => void) =>
+  iterateResults: (dataContext: JDDataContext, queryable: Parameters<JDDataContext['iterateResults']>[0], callback: (item: unknown) => void) =>
     dataContext.iterateResults(queryable, callback),
   loadResults: (dataContext: JDDataContext, queryable: Parameters<JDDataContext['loadResults']>[0]) => dataContext.loadResults(queryable),
   saveChanges: (dataContext: JDDataContext) => dataContext.saveChanges(),

@@ -18,6 +18,8 @@ import { ObjectPool } from './object-pool';
 import { beginKeptAlive, endKeptAlive, errorOf, type BegunTransaction } from './kept-alive';
 
 type Fn<T> = (context: JDDataContext) => T | Promise<T>;
+type XOptions = ConstructorParameters<typeof XEntitySelectQuery>[2];
+type XValues = ConstructorParameters<typeof XEntityInsertQuery>[2];
 
 /** An entity synchronised with the back end has a server name. */
 function isMapped(entity: Entity): boolean {
@@ -106,19 +108,19 @@ export class DataService extends AbstractService<ServiceManager> implements Data
     return this._purger;
   }
 
-  prepareSelect(entityId: string, options: any) { return new XEntitySelectQuery(this.getMetadata(), entityId, options); }
-  prepareNewInsert(entityId: string, values: any) { return new XEntityInsertQuery(this.getMetadata(), entityId, values); }
-  prepareNewUpdate(entityId: string, options: any) { return new XEntityUpdateQuery(this.getMetadata(), entityId, options); }
-  prepareDelete(entityId: string, options: any) { return new XEntityDeleteQuery(this.getMetadata(), entityId, options); }
-  prepareNewAssociationSelect(id: string, options: any) { return new XAssocSelectQuery(this.getMetadata(), id, options); }
-  prepareNewAssociationInsert(id: string, values: any) { return new XAssocInsertQuery(this.getMetadata(), id, values); }
-  prepareNewAssociationUpdate(id: string, options: any) { return new XAssocUpdateQuery(this.getMetadata(), id, options); }
-  prepareNewAssociationDelete(id: string, options: any) { return new XAssocDeleteQuery(this.getMetadata(), id, options); }
+  prepareSelect(entityId: string, options?: XOptions) { return new XEntitySelectQuery(this.getMetadata(), entityId, options); }
+  prepareNewInsert(entityId: string, values: XValues) { return new XEntityInsertQuery(this.getMetadata(), entityId, values); }
+  prepareNewUpdate(entityId: string, options?: XOptions) { return new XEntityUpdateQuery(this.getMetadata(), entityId, options); }
+  prepareDelete(entityId: string, options?: XOptions) { return new XEntityDeleteQuery(this.getMetadata(), entityId, options); }
+  prepareNewAssociationSelect(id: string, options?: XOptions) { return new XAssocSelectQuery(this.getMetadata(), id, options); }
+  prepareNewAssociationInsert(id: string, values: XValues) { return new XAssocInsertQuery(this.getMetadata(), id, values); }
+  prepareNewAssociationUpdate(id: string, options?: XOptions) { return new XAssocUpdateQuery(this.getMetadata(), id, options); }
+  prepareNewAssociationDelete(id: string, options?: XOptions) { return new XAssocDeleteQuery(this.getMetadata(), id, options); }
   prepareCondition(entityId: string, descriptor: unknown) { return new Condition(this.getMetadata(), entityId, descriptor); }
-  prepareOldSelect(entityId: string, options: any) { return getOrmQueryFactory().prepareOldSelect(this.getMetadata(), entityId, options); }
-  prepareInsert(entityId: string, values: any) { return getOrmQueryFactory().prepareInsert(this.getMetadata(), entityId, values); }
-  prepareUpdate(entityId: string, options: any) { return getOrmQueryFactory().prepareUpdate(this.getMetadata(), entityId, options); }
-  prepareOldDelete(entityId: string, options: any) { return getOrmQueryFactory().prepareOldDelete(this.getMetadata(), entityId, options); }
+  prepareOldSelect(entityId: string, options?: unknown) { return getOrmQueryFactory().prepareOldSelect(this.getMetadata(), entityId, options); }
+  prepareInsert(entityId: string, values: unknown) { return getOrmQueryFactory().prepareInsert(this.getMetadata(), entityId, values); }
+  prepareUpdate(entityId: string, options?: unknown) { return getOrmQueryFactory().prepareUpdate(this.getMetadata(), entityId, options); }
+  prepareOldDelete(entityId: string, options?: unknown) { return getOrmQueryFactory().prepareOldDelete(this.getMetadata(), entityId, options); }
 
   static createEntityContextPool(owner: DataService): ObjectPool<EntityContextLike> {
     return new ObjectPool(() => owner.makeEntityContext());
@@ -282,7 +284,7 @@ export class UnstableDataService extends DataService {
   private _valid = true;
 
   constructor(service: DataService) {
-    super((service as unknown as { _id: string })._id, {}, service.getManager(), service);
+    super(service.getId(), {}, service.getManager(), service);
   }
 
   invalidate(): void { this._valid = false; }

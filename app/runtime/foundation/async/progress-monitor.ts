@@ -2,13 +2,14 @@
  * Progress monitors: a long job declares its size in ticks, reports ticks
  * done and hands parts of itself to sub-jobs through sub-monitors.
  */
+import { NO_ANSWER } from '../kernel';
 import { getScheduler, type TimerHandle } from '../scheduler';
 
 /** The contract; every operation does nothing unless overridden. */
 export class ProgressMonitor {
   resize(_totalTicks: number): void {}
   worked(_ticks: number): void {}
-  sub(_ticks: number): ProgressMonitor { return undefined as unknown as ProgressMonitor; }
+  sub(_ticks: number): ProgressMonitor { return NO_ANSWER(); }
   done(): void {}
 }
 

@@ -46,11 +46,12 @@ export class AbstractService<M extends ManagerLike = ManagerLike> extends Servic
   }
 
   /** The value under `key`; null or absent fails with "Required property '…' not found in descriptor of …". */
-  getDescriptorValue(descriptor: Descriptor | null | undefined, key: string): any {
+  // Callers of these untyped reads narrow the value themselves; readDescriptor checks types.
+  getDescriptorValue(descriptor: Descriptor | null | undefined, key: string): unknown {
     return requiredDescriptorValue(this, descriptor, key);
   }
 
-  getOptionalDescriptorValue(descriptor: Descriptor | null | undefined, key: string): any {
+  getOptionalDescriptorValue(descriptor: Descriptor | null | undefined, key: string): unknown {
     return descriptor ? descriptor[key] : undefined;
   }
 
@@ -84,7 +85,7 @@ export class AbstractViewComponentService<M extends ManagerLike = ManagerLike> e
  */
 export class AbstractCachedViewComponentService<
   M extends ManagerLike = ManagerLike,
-  R extends Record<string, any> = Record<string, any>,
+  R extends object = Record<string, unknown>,
 > extends AbstractViewComponentService<M> {
   // Per context: the result, or the pending creation so that concurrent calls share it.
   private readonly _results = new WeakMap<object, { value?: R; pending?: Promise<R> }>();
@@ -100,7 +101,8 @@ export class AbstractCachedViewComponentService<
   }
 
   computeOutputFromResult(_context: ViewComponentContextLike, result: R): MaybePromise<Record<string, unknown>> {
-    return result;
+    // By default the result is the output: a record of the subclass's own shape.
+    return result as Record<string, unknown>;
   }
 
   updateViewFromResult(context: ViewComponentContextLike, result: R): MaybePromise<void> {

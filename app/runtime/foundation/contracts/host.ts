@@ -3,7 +3,7 @@
  * "Unimplemented abstract method" until a host implements it (except
  * `Dictionary.getKeys`, which gives nothing).
  */
-import { ABSTRACT_METHOD } from '../kernel';
+import { ABSTRACT_METHOD, NO_ANSWER } from '../kernel';
 
 /** A value a log writes: texts, numbers, errors, records. */
 export type LogValue = unknown;
@@ -18,7 +18,7 @@ export class Log {
 
 /** A persistent, synchronous map of text keys to text values. */
 export class Dictionary {
-  getKeys(): string[] { return undefined as unknown as string[]; }
+  getKeys(): string[] { return NO_ANSWER(); }
   get(_key: string): string | null { return ABSTRACT_METHOD(); }
   set(_key: string, _value: unknown): void { ABSTRACT_METHOD(); }
   remove(_key: string): void { ABSTRACT_METHOD(); }
@@ -84,7 +84,7 @@ export class Platform {
   overrideLocale(_locale: string): Promise<void> { return ABSTRACT_METHOD(); }
 }
 
-export type Descriptor = Record<string, any>;
+export type Descriptor = Record<string, unknown>;
 
 /** The app model's files by id; every call gives a record of its own. */
 export class DescriptorLoader {
@@ -108,7 +108,7 @@ export type EventNotifier = (parameters?: Record<string, unknown>) => Promise<un
  * the engine hands them over.
  */
 export class Environ {
-  retrieveView(_panelId: string, _componentId: string): Record<string, any> | null { return ABSTRACT_METHOD(); }
+  retrieveView(_panelId: string, _componentId: string): Record<string, unknown> | null { return ABSTRACT_METHOD(); }
   markObjectForViewTracking(_object: object, _trackingId: unknown): void { ABSTRACT_METHOD(); }
   retrieveFormState(_panelId: string, _componentId: string): unknown { return ABSTRACT_METHOD(); }
   handleEvent(_event: unknown): Promise<unknown> { return ABSTRACT_METHOD(); }

@@ -52,13 +52,13 @@ export class ActionDefOutput extends Output {
 
 /** Context of a thrower call: the component's input. */
 export class ComponentContext {
-  protected readonly _input: Record<string, any>;
+  protected readonly _input: Record<string, unknown>;
 
-  constructor(input?: Record<string, any> | null) {
+  constructor(input?: Record<string, unknown> | null) {
     this._input = input ?? {};
   }
 
-  getInput(): Record<string, any> {
+  getInput(): Record<string, unknown> {
     return this._input;
   }
 

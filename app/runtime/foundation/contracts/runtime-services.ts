@@ -317,6 +317,8 @@ export interface ServiceManager extends ManagerLike {
   getPlatform(): Platform;
   getService<K extends RuntimeServiceId>(id: K): Promise<RuntimeServiceMap[K]>;
   // A model service: its id says nothing of its type, the caller names the type it expects.
+  // A model service is whatever class its descriptor names; the caller states what it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- unknown here would force a cast at every model-service call site
   getService<T = any>(id: string): Promise<T>;
   getNotifiable(id: string): Promise<Notifiable>;
   getCatcherService(id: string): Promise<CatcherServiceLike>;

@@ -18,6 +18,7 @@ export function recordServiceType(cls: FunctionLike, type: string): void {
 export function readServiceType(object: object, fallback: string = DEFAULT_SERVICE_TYPE): string {
   const cls = typeof object === 'function' ? object : (object as { constructor?: unknown }).constructor;
   if (typeof cls === 'function' && Object.prototype.hasOwnProperty.call(cls, TYPE_KEY)) {
+    // The type is a static entry set on the class by the registry, not a declared member.
     return (cls as unknown as Record<string, string>)[TYPE_KEY]!;
   }
   return fallback;

@@ -13,11 +13,11 @@ export interface ManagerLike {
 
 /** A component context: the component's input record. */
 export interface ComponentContextLike {
-  getInput(): Record<string, any>;
+  getInput(): Record<string, unknown>;
 }
 
 export interface ViewComponentContextLike extends ComponentContextLike {
-  getView(): Record<string, any>;
+  getView(): Record<string, unknown>;
 }
 
 /** What the adapters ask of the navigation state. */

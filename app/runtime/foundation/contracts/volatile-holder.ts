@@ -30,6 +30,7 @@ export class VolatileHolder<T extends object> {
     if (this._current === null) throw new Error('Cannot swap away the final instance');
     const previous = this._current;
     if (previous && implementsInterface(previous, VolatileInstance)) {
+      // implementsInterface judges by members; it is not a type guard.
       (previous as unknown as VolatileInstance).invalidate();
     }
     this._current = instance;

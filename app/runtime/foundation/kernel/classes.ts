@@ -3,14 +3,25 @@
  * Classes are ES classes; the helpers here keep the older "constructor plus
  * member set" style usable for component modules that are written that way.
  */
+// Any class at all, whatever its constructor takes: only any[] admits every parameter list.
+/* eslint-disable @typescript-eslint/no-explicit-any -- the universal class and function types */
 export type AnyClass = abstract new (...args: any[]) => any;
 export type ConcreteClass = new (...args: any[]) => any;
 /** A plain function or a class. */
 export type FunctionLike = ((...args: any[]) => any) | AnyClass;
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** The one shared abstract operation: always fails. */
 export function ABSTRACT_METHOD(..._args: unknown[]): never {
   throw new Error('Unimplemented abstract method');
+}
+
+/**
+ * The answer of a contract operation that a subclass gives meaning to: none.
+ * The declared type is the subclass's; the base answers undefined.
+ */
+export function NO_ANSWER<T>(): T {
+  return undefined as T;
 }
 
 /** An operation that does nothing. */
@@ -50,11 +61,14 @@ type MemberRecord = Record<string, unknown>;
  */
 export function defineClass<B extends AnyClass>(base: B, members: MemberRecord): ConcreteClass {
   const init = Object.prototype.hasOwnProperty.call(members, 'constructor')
-    ? (members['constructor'] as (this: unknown, ...args: any[]) => unknown)
+    ? (members['constructor'] as (this: unknown, ...args: unknown[]) => unknown)
     : undefined;
+  // An abstract base is still constructible here: the record supplies what it leaves abstract.
   const Base = base as unknown as ConcreteClass;
 
   class Defined extends Base {
+    // A mixin-style constructor over ConcreteClass must take any[] (TS2545).
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- see above
     constructor(...args: any[]) {
       if (!init) {
         super(...args);
@@ -67,7 +81,7 @@ export function defineClass<B extends AnyClass>(base: B, members: MemberRecord):
       // later writes win over the base).
       const target = new.target as ConcreteClass;
       let real: Record<PropertyKey, unknown> | null = null;
-      const standIn: any = Object.create(target.prototype);
+      const standIn = Object.create(target.prototype) as Record<PropertyKey, unknown>;
       Object.defineProperty(standIn, '_superConstructor', {
         configurable: true, enumerable: false, writable: true,
         value: (...superArgs: unknown[]) => {
@@ -88,7 +102,7 @@ export function defineClass<B extends AnyClass>(base: B, members: MemberRecord):
   for (const key of Reflect.ownKeys(members)) {
     if (key === 'constructor') continue;
     Object.defineProperty(Defined.prototype, key, {
-      value: (members as any)[key], writable: true, configurable: true, enumerable: false,
+      value: (members as Record<PropertyKey, unknown>)[key], writable: true, configurable: true, enumerable: false,
     });
   }
   Object.defineProperty(Defined.prototype, '_superConstructor', {

@@ -4,13 +4,15 @@ export interface CustomError extends Error {
 }
 
 export interface CustomErrorConstructor<E extends Error = CustomError> {
-  new (message?: string, ...rest: any[]): E;
+  new (message?: string, ...rest: unknown[]): E;
   readonly prototype: E;
 }
 
+// Initializers name their own extra parameters (a code, a reason); the constructor passes them through as given.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- parameters are contravariant: unknown[] would reject every typed initializer
 export type ErrorInitializer = (this: CustomError, message: string | undefined, ...rest: any[]) => void;
 
-type ErrorBase = new (message?: string, ...rest: any[]) => Error;
+type ErrorBase = new (message?: string, ...rest: unknown[]) => Error;
 
 export function makeCustomErrorConstructor<E extends Error = CustomError>(
   name: string,
@@ -19,7 +21,7 @@ export function makeCustomErrorConstructor<E extends Error = CustomError>(
 ): CustomErrorConstructor<E> {
   const Base: ErrorBase = base ?? Error;
   const Custom = class extends Base {
-    constructor(message?: string, ...rest: any[]) {
+    constructor(message?: string, ...rest: unknown[]) {
       const effective = message === undefined || message === null || message === '' ? name : String(message);
       super(effective);
       Object.defineProperty(this, 'name', { value: name, writable: true, configurable: true, enumerable: false });
@@ -28,10 +30,12 @@ export function makeCustomErrorConstructor<E extends Error = CustomError>(
         value: composeStack(this, name, effective, new.target),
         writable: true, configurable: true, enumerable: false,
       });
+      // The instance carries the initializer's own entries, which the Error type does not name.
       if (initializer) initializer.call(this as unknown as CustomError, message, ...rest);
     }
   };
   Object.defineProperty(Custom, 'name', { value: name.slice(name.lastIndexOf('.') + 1) });
+  // The caller names the instance type E; the class built here is only known to make Errors.
   return Custom as unknown as CustomErrorConstructor<E>;
 }
 
@@ -39,6 +43,7 @@ type Capture = (target: object, ctor?: unknown) => void;
 
 function composeStack(err: Error, name: string, message: string, ctor: unknown): string {
   const header = `${name}: ${message}`;
+  // Not every engine has it, and the engine's types name no runtime's.
   const capture = (Error as unknown as { captureStackTrace?: Capture }).captureStackTrace;
   // Leaves out the error constructors' own frames where the engine can.
   if (capture) capture(err, ctor);

@@ -4,7 +4,7 @@
  */
 import { exportSymbol, exportProperty, lookup, lookupSafe, getPublishedRoot } from './registry';
 import {
-  ABSTRACT_METHOD, EMPTY_FUNCTION, newObject, extendConstructor, extendFunctionPrototype, defineClass,
+  ABSTRACT_METHOD, EMPTY_FUNCTION, NO_ANSWER, newObject, extendConstructor, extendFunctionPrototype, defineClass,
   implementsInterface, findInterfaceProblem, checkInterface,
 } from './classes';
 import {
@@ -27,7 +27,7 @@ export type { ModuleExports } from './modules';
 
 export {
   exportSymbol, exportProperty, lookup, lookupSafe, getPublishedRoot, publishedNameOf,
-  ABSTRACT_METHOD, EMPTY_FUNCTION, newObject, extendConstructor, extendFunctionPrototype, defineClass,
+  ABSTRACT_METHOD, EMPTY_FUNCTION, NO_ANSWER, newObject, extendConstructor, extendFunctionPrototype, defineClass,
   implementsInterface, findInterfaceProblem, checkInterface,
   makeCustomErrorConstructor, AuthenticationError, ForbiddenError, NetworkError, NotFoundError,
   getEnumValues, getEnumNames, getEnumName, castEnumValue,

@@ -82,9 +82,10 @@ function takeSubDescriptors(descriptor: Descriptor): Record<string, Descriptor> 
     if (key.length < 2 || key[0] !== '_') continue;
     const value = descriptor[key];
     if (value === null || typeof value !== 'object') continue;
-    if (typeof value['_'] !== 'string' && typeof value['service'] !== 'string') continue;
+    const sub = value as Descriptor;
+    if (typeof sub['_'] !== 'string' && typeof sub['service'] !== 'string') continue;
     delete descriptor[key];
-    subs[key.slice(1)] = value as Descriptor;
+    subs[key.slice(1)] = sub;
   }
   return subs;
 }
@@ -129,6 +130,8 @@ export class Manager implements ServiceManager {
 
   /** A fixed service by its id, or a model service as the type the caller expects. */
   getService<K extends RuntimeServiceId>(id: K): Promise<RuntimeServiceMap[K]>;
+  // A model service is whatever class its descriptor names; the caller states what it expects.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- unknown here would force a cast at every model-service call site
   getService<T = any>(id: string): Promise<T>;
   getService(id: string): Promise<unknown> {
     return this.obtain(id).then((record) => record.main);

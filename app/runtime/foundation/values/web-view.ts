@@ -24,6 +24,7 @@ export interface WebViewHost {
 }
 
 function defaultHost(): WebViewHost {
+  // The engine's types name no runtime's globals; these are looked up, any may be absent.
   const g = globalThis as unknown as {
     Blob?: ContainerCtor;
     BlobBuilder?: new () => OlderBuilder;

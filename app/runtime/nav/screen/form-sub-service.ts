@@ -3,7 +3,7 @@
  * their values live in the component's view, their types and labels, and the
  * form state it publishes on the view.
  */
-import { ABSTRACT_METHOD, castEnumValue } from '../../foundation/kernel';
+import { ABSTRACT_METHOD, NO_ANSWER, castEnumValue } from '../../foundation/kernel';
 import {
   AbstractSubService, SubService, type Descriptor, type DescriptorReader, type ManagerLike,
 } from '../../foundation/contracts';
@@ -13,17 +13,17 @@ import { PublishedFormState } from './published-form-state';
 
 /** What publishing reads of the navigation state. */
 export interface FormPublishingState {
-  getComponentView(componentId: string): Record<string, any> | null;
+  getComponentView(componentId: string): Record<string, unknown> | null;
   getComponentFormState(componentId: string): unknown;
 }
 
 export class FormSubService extends SubService {
-  getFormLabel(): string | null { return undefined as unknown as null; }
-  resolvePropertyFromView(_expression: string): string | null { return undefined as unknown as null; }
-  getPropertyNames(): string[] { return undefined as unknown as string[]; }
-  getPropertyViewReference(_name: string): string { return undefined as unknown as string; }
-  getPropertyType(_name: string): string | null { return undefined as unknown as null; }
-  getPropertyLabel(_name: string): string { return undefined as unknown as string; }
+  getFormLabel(): string | null { return NO_ANSWER(); }
+  resolvePropertyFromView(_expression: string): string | null { return NO_ANSWER(); }
+  getPropertyNames(): string[] { return NO_ANSWER(); }
+  getPropertyViewReference(_name: string): string { return NO_ANSWER(); }
+  getPropertyType(_name: string): string | null { return NO_ANSWER(); }
+  getPropertyLabel(_name: string): string { return NO_ANSWER(); }
   publishFormState(_state: FormPublishingState): void { ABSTRACT_METHOD(); }
 }
 

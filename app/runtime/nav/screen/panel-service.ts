@@ -119,7 +119,7 @@ function refreshEntry(entry: RefreshEntryDescriptor): RefreshEntry {
 }
 
 /** The context's view, or null when the component has none. */
-function viewOf(context: { getView(): Record<string, any> }): Record<string, any> | null {
+function viewOf(context: { getView(): Record<string, unknown> }): Record<string, unknown> | null {
   try {
     return context.getView();
   } catch {
@@ -127,7 +127,7 @@ function viewOf(context: { getView(): Record<string, any> }): Record<string, any
   }
 }
 
-function applyChanges(view: Record<string, any> | null | undefined): void {
+function applyChanges(view: Record<string, unknown> | null | undefined): void {
   if (view && typeof view['applyChanges'] === 'function') view['applyChanges']();
 }
 

@@ -2,7 +2,7 @@
  * The form and its fields as validation rules see them: elements that record
  * localized error messages, and that read the live values of the fields.
  */
-import { ABSTRACT_METHOD } from '../../foundation/kernel';
+import { ABSTRACT_METHOD, NO_ANSWER } from '../../foundation/kernel';
 import type { FormStateLike, PropertyState } from './form-state';
 
 /** What the elements read of the component's form sub-service. */
@@ -24,16 +24,16 @@ export class ValElement {
 
 /** A validated form. */
 export class ValObject {
-  getLabel(): string | null { return undefined as unknown as null; }
-  getProperties(): ValidatedFormProperty[] { return undefined as unknown as ValidatedFormProperty[]; }
-  getProperty(_name: string): ValidatedFormProperty { return undefined as unknown as ValidatedFormProperty; }
+  getLabel(): string | null { return NO_ANSWER(); }
+  getProperties(): ValidatedFormProperty[] { return NO_ANSWER(); }
+  getProperty(_name: string): ValidatedFormProperty { return NO_ANSWER(); }
 }
 
 /** A validated field of a form. */
 export class ValProperty {
-  getLabel(): string { return undefined as unknown as string; }
+  getLabel(): string { return NO_ANSWER(); }
   getValue(): unknown { return undefined; }
-  getObject(): ValidatedForm { return undefined as unknown as ValidatedForm; }
+  getObject(): ValidatedForm { return NO_ANSWER(); }
 }
 
 export abstract class AbstractValidatedElement {

@@ -20,8 +20,8 @@ export const LIVE_EVENT = '_live';
 /** What validation reads of the navigation state. */
 export interface ValidatingState {
   getComponentFormState(componentId: string): unknown;
-  getComponentView(componentId: string): Record<string, any> | null;
-  getComponentInputs(): Map<string, Record<string, any>>;
+  getComponentView(componentId: string): Record<string, unknown> | null;
+  getComponentInputs(): Map<string, Record<string, unknown>>;
 }
 
 interface EventLike {

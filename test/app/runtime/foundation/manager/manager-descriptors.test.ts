@@ -87,7 +87,10 @@ describe.each(buildPaths)('Manager descriptor input through %s', (_path, build) 
       "nested": { "__proto__": { "polluted": true }, "keep": 1 },
       "list": [{ "__proto__": { "polluted": true } }]
     }`) as Descriptor;
-    const { given } = await build(parsed);
+    const given = (await build(parsed)).given as Descriptor & {
+      nested: Record<string, unknown>;
+      list: Record<string, unknown>[];
+    };
     expect(given).toBeInstanceOf(Object);
     for (const record of [given, given['nested'], given['list'][0]]) {
       expect(Object.getPrototypeOf(record)).toBe(Object.prototype);

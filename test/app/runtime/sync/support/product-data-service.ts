@@ -51,7 +51,7 @@ export class ProductDataService extends AbstractService<ServiceManager> {
 
   constructor(id: string, descriptor: Descriptor, manager: ServiceManager) {
     super(id, descriptor, manager);
-    this.metadata = new Metadata(descriptor['metadata']);
+    this.metadata = new Metadata(descriptor['metadata'] as Descriptor);
     this._auxiliary = manager.getPlatform().retrieveDictionary(String(descriptor['databaseName']));
   }
 
