@@ -74,17 +74,73 @@ export function storedValue(end: PathEnd, value: unknown): unknown {
   return toSqlValue(end.storage, values['']);
 }
 
+/** Where the values of one term come from: its constant, or the input of that name. */
+interface TermSource {
+  constant: unknown;
+  name: string | null;
+}
+
+/** One parameter: value `index` of term `term`, in its stored form. */
+interface ParamSource {
+  term: number;
+  index: number;
+  prepare: (value: unknown) => unknown;
+}
+
+/** The values of a term, as a list for a list and as one value otherwise. */
+function countOf(raw: unknown): number {
+  if (raw === null || raw === undefined) return 0;
+  return Array.isArray(raw) ? raw.length : 1;
+}
+
+/**
+ * How a compiled text takes its parameters. The text follows the filter record and the number of values
+ * of each term, never the values themselves: inputs that give every term as many values reuse it.
+ */
+export class FilterPlan {
+  constructor(private readonly _sources: readonly TermSource[], private readonly _counts: readonly number[],
+    private readonly _params: readonly ParamSource[]) {}
+
+  /** The parameters for `inputs`, or null when some term has another number of values. */
+  paramsFor(inputs: Record<string, unknown>): unknown[] | null {
+    const sources = this._sources;
+    const raws: unknown[] = new Array(sources.length);
+    for (let t = 0; t < sources.length; t++) {
+      const source = sources[t]!;
+      const raw = source.name === null ? source.constant : inputs[source.name];
+      if (countOf(raw) !== this._counts[t]) return null;
+      raws[t] = raw;
+    }
+    const params = this._params;
+    const out: unknown[] = new Array(params.length);
+    for (let p = 0; p < params.length; p++) {
+      const { term, index, prepare } = params[p]!;
+      const raw = raws[term];
+      out[p] = prepare(Array.isArray(raw) ? raw[index] : raw);
+    }
+    return out;
+  }
+}
+
 /** Compiles a filter record into SQL; each call gives a fresh text and parameter list. */
 export class FilterCompiler {
   readonly params: unknown[] = [];
   private _positional = 0;
   private _aliases = 0;
+  private readonly _sources: TermSource[] = [];
+  private readonly _counts: number[] = [];
+  private readonly _paramSources: ParamSource[] = [];
 
   constructor(private readonly _scope: FilterScope, private readonly _inputs: Record<string, unknown>) {}
 
   compile(node: FilterNode | null | undefined): string | null {
     if (node === null || node === undefined) return null;
     return this.node(node);
+  }
+
+  /** How the text compiled last takes its parameters (also after a NotApplicable). */
+  plan(): FilterPlan {
+    return new FilterPlan(this._sources.slice(), this._counts.slice(), this._paramSources.slice());
   }
 
   private node(node: FilterNode): string {
@@ -107,25 +163,29 @@ export class FilterCompiler {
     return nodes.map((n) => `(${this.node(n)})`).join(joiner);
   }
 
-  private valueOf(term: FilterTerm): unknown {
-    if (term.value !== undefined) return term.value;
-    const name = term.inputName ?? String(this._positional++);
-    return this._inputs[name];
+  private sourceOf(term: FilterTerm): TermSource {
+    if (term.value !== undefined) return { constant: term.value, name: null };
+    return { constant: undefined, name: term.inputName ?? String(this._positional++) };
   }
 
   private term(term: FilterTerm): string {
     const resolved = this._scope.resolve(term.path);
     const kind = resolved.end.kind === 'attribute' ? resolved.end.handler.getOperatorMapping(term.kind ?? Operator.EQUAL) : (term.kind ?? Operator.EQUAL);
     let values: unknown[] = [];
+    let index = -1;
     if (!isUnary(kind)) {
-      const raw = this.valueOf(term);
+      const source = this.sourceOf(term);
+      const raw = source.name === null ? source.constant : this._inputs[source.name];
       values = raw === null || raw === undefined ? [] : Array.isArray(raw) ? raw : [raw];
+      index = this._sources.push(source) - 1;
+      this._counts.push(values.length);
       if (values.length === 0) {
         if (typeof term.implied === 'boolean') return term.implied ? '1' : '0';
         throw new NotApplicable();
       }
     }
-    return this.through(resolved.links, this._scope.alias, (alias) => this.atom(columnRef(alias, mainColumn(resolved.end)), resolved.end, kind, values, term.collection === 'all'), nullVerdict(kind));
+    return this.through(resolved.links, this._scope.alias,
+      (alias) => this.atom(columnRef(alias, mainColumn(resolved.end)), resolved.end, kind, values, term.collection === 'all', index), nullVerdict(kind));
   }
 
   /** Tests the rows reached through `links`: some reached row passes, or none is reached and a null passes. */
@@ -148,12 +208,14 @@ export class FilterCompiler {
     return whenNone ? `(${some} OR NOT EXISTS (SELECT 1 FROM ${from} WHERE ${on}))` : some;
   }
 
-  private param(value: unknown): string {
-    this.params.push(value);
+  /** Value `index` of term `term` as a parameter, in the form `prepare` gives it. */
+  private param(term: number, index: number, prepare: (value: unknown) => unknown, values: unknown[]): string {
+    this.params.push(prepare(values[index]));
+    this._paramSources.push({ term, index, prepare });
     return '?';
   }
 
-  private atom(column: string, end: PathEnd, kind: Operator, values: unknown[], all: boolean): string {
+  private atom(column: string, end: PathEnd, kind: Operator, values: unknown[], all: boolean, term: number): string {
     switch (kind) {
       case Operator.NULL: return `${column} IS NULL`;
       case Operator.NOT_NULL: return `${column} IS NOT NULL`;
@@ -170,32 +232,32 @@ export class FilterCompiler {
       if (text) return ic ? String(value).toLowerCase() : String(value);
       return storedValue(end, value);
     };
-    const right = (): string => (end.storage === StorageType.DECIMAL && !text ? `CAST(? AS REAL)` : '?');
-    const one = (value: unknown): string => {
-      const v = prepare(value);
+    const right = end.storage === StorageType.DECIMAL && !text ? `CAST(? AS REAL)` : '?';
+    const one = (index: number): string => {
+      const param = (): string => this.param(term, index, prepare, values);
       switch (base) {
-        case Operator.EQUAL: case Operator.EQUAL_IC: case Operator.IN: this.params.push(v); return `${operand} = ${right()}`;
-        case Operator.GREATER: this.params.push(v); return `${operand} > ${right()}`;
-        case Operator.GREATER_OR_EQUAL: this.params.push(v); return `${operand} >= ${right()}`;
-        case Operator.LESSER: this.params.push(v); return `${operand} < ${right()}`;
-        case Operator.LESSER_OR_EQUAL: this.params.push(v); return `${operand} <= ${right()}`;
+        case Operator.EQUAL: case Operator.EQUAL_IC: case Operator.IN: param(); return `${operand} = ${right}`;
+        case Operator.GREATER: param(); return `${operand} > ${right}`;
+        case Operator.GREATER_OR_EQUAL: param(); return `${operand} >= ${right}`;
+        case Operator.LESSER: param(); return `${operand} < ${right}`;
+        case Operator.LESSER_OR_EQUAL: param(); return `${operand} <= ${right}`;
         case Operator.BEGINS_WITH: case Operator.BEGINS_WITH_IC:
-          return `substr(${operand}, 1, length(${this.param(v)})) = ${this.param(v)}`;
-        case Operator.CONTAINS: case Operator.CONTAINS_IC: return `instr(${operand}, ${this.param(v)}) > 0`;
+          return `substr(${operand}, 1, length(${param()})) = ${param()}`;
+        case Operator.CONTAINS: case Operator.CONTAINS_IC: return `instr(${operand}, ${param()}) > 0`;
         case Operator.ENDS_WITH: case Operator.ENDS_WITH_IC:
-          return `substr(${operand}, length(${operand}) - length(${this.param(v)}) + 1) = ${this.param(v)}`;
+          return `substr(${operand}, length(${operand}) - length(${param()}) + 1) = ${param()}`;
         default: throw new Error(`Unsupported operator '${kind}'`);
       }
     };
     let positive: string;
     if (base === Operator.IN || ((base === Operator.EQUAL || base === Operator.EQUAL_IC) && values.length > 1 && negative === all)) {
       // The whole list as one test: "one of" for a positive test with "any", "none of" for a negative one with "all".
-      positive = `${operand} IN (${values.map((v) => this.param(prepare(v))).join(', ')})`;
+      positive = `${operand} IN (${values.map((_v, index) => this.param(term, index, prepare, values)).join(', ')})`;
       return negative ? `(${column} IS NOT NULL AND NOT (${positive}))` : positive;
     }
-    const pieces = values.map((value) => {
+    const pieces = values.map((_value, index) => {
       // Plain comparisons keep indexes usable; an unknown outcome is only possible for a null column.
-      const test = one(value);
+      const test = one(index);
       return negative ? `(${column} IS NOT NULL AND NOT (${test}))` : test;
     });
     return pieces.length === 1 ? pieces[0]! : `(${pieces.join(all ? ' AND ' : ' OR ')})`;

@@ -4,12 +4,20 @@ import { getDatabaseOpener, DEFAULT_DATABASE_SIZE, type SqlResultSet, type WebSq
 export interface OpenTransactionLike {
   executeSql(sql: string, params?: unknown[] | readonly unknown[] | null,
     ok?: ((tx: any, result: SqlResultSet) => unknown) | null, error?: ((tx: any, error: any) => unknown) | null): void;
+  /** Where offered: `sql` once per parameter list, answered once with the rows each run changed. */
+  executeSqlEach?(sql: string, lists: readonly (readonly unknown[])[],
+    ok?: ((tx: any, counts: number[]) => unknown) | null, error?: ((tx: any, error: any, index: number) => unknown) | null): void;
 }
 
 /** A transaction that prepared statements run in. */
 export interface StatementTransaction {
   /** The result's `insertId` can be read only when `keepInsertId` says so. */
   run(sql: string, params: unknown[], keepInsertId?: boolean): Promise<SqlResultSet>;
+  /**
+   * Runs `sql` once per parameter list, all issued at once in list order: the number of rows each run
+   * changed once every run is done, or the first failure. No insert id is read.
+   */
+  runEach?(sql: string, paramLists: readonly unknown[][]): Promise<number[]>;
 }
 
 function errorOf(error: unknown): Error {
@@ -34,6 +42,37 @@ export class AttachedTransaction implements StatementTransaction {
           // The owner of the transaction decides; a failed statement fails its caller.
           return true;
         });
+      } catch (error) {
+        reject(errorOf(error));
+      }
+    });
+  }
+
+  runEach(sql: string, paramLists: readonly unknown[][]): Promise<number[]> {
+    return new Promise((resolve, reject) => {
+      const failed = (_tx: unknown, error: unknown): boolean => {
+        reject(errorOf(error));
+        return true;
+      };
+      try {
+        if (typeof this._handle.executeSqlEach === 'function') {
+          this._handle.executeSqlEach(sql, paramLists, (_tx, counts) => resolve(counts), failed);
+          return;
+        }
+        const count = paramLists.length;
+        const counts: number[] = new Array(count);
+        if (count === 0) {
+          resolve(counts);
+          return;
+        }
+        // Statements of a transaction answer in the order they were issued: one callback serves them all.
+        let done = 0;
+        const ok = (_tx: unknown, result: SqlResultSet): void => {
+          result.releaseInsertId?.();
+          counts[done++] = result.rowsAffected;
+          if (done === count) resolve(counts);
+        };
+        for (let i = 0; i < count; i++) this._handle.executeSql(sql, paramLists[i], ok, failed);
       } catch (error) {
         reject(errorOf(error));
       }

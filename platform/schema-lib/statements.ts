@@ -1,5 +1,5 @@
 import type { SchemaDatabase } from './database';
-import { FilterCompiler, NotApplicable, type FilterNode, type FilterScope } from './statement-filter';
+import { FilterCompiler, NotApplicable, type FilterNode, type FilterPlan, type FilterScope } from './statement-filter';
 import { columnRef, linkOf, resolvePath, tableOf, type Link, type PathEnd, type ResolvedPath } from './statement-paths';
 import type { StatementTransaction } from './statement-session';
 import { bracket } from './sql';
@@ -180,6 +180,31 @@ function insertIdOf(result: { insertId?: number }): unknown {
   }
 }
 
+/** A WHERE text; one kept for a frozen filter also keeps the select texts made with it. */
+interface Where {
+  text: string;
+  selects: WeakMap<SelectParts, string> | null;
+}
+
+/** The compiled text of a frozen filter for inputs of one shape (no text when the filter cannot apply). */
+interface KeptFilter {
+  plan: FilterPlan;
+  where: Where | null;
+}
+
+// A frozen filter whose inputs come in more shapes than this is compiled anew for the others.
+const MAX_KEPT_SHAPES = 8;
+
+/** Plain records and lists, frozen all the way down: a text compiled from them stays true. */
+function isDeepFrozen(value: unknown, depth = 0): boolean {
+  if (value === null || typeof value !== 'object') return typeof value !== 'function';
+  if (depth > 32 || !Object.isFrozen(value)) return false;
+  if (Array.isArray(value)) return value.every((v) => isDeepFrozen(v, depth + 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  return Object.values(value).every((v) => isDeepFrozen(v, depth + 1));
+}
+
 abstract class Statement {
   protected readonly _source: Source & { relationship?: RelationshipSchema; sides?: [PairSide, PairSide]; holder?: PairSide | null };
   protected _trackers: StatementChangeTracker[] = [];
@@ -207,20 +232,47 @@ abstract class Statement {
   addChangeTracker(tracker: StatementChangeTracker): void { this._trackers.push(tracker); }
   getChangeTrackers(): StatementChangeTracker[] { return this._trackers.slice(); }
 
-  /** The WHERE text of the element's rows that pass `filter`, or null when the filter cannot apply. */
-  protected where(filter: FilterNode | null | undefined, input: Inputs, params: unknown[]): string | null {
+  /** Frozen filters compiled before, by shape of their inputs. */
+  private readonly _kept = new WeakMap<object, KeptFilter[] | null>();
+  private _everyRow: Where | null = null;
+
+  /**
+   * The WHERE text of the element's rows that pass `filter`, or null when the filter cannot apply. A frozen
+   * filter is compiled once per shape of its inputs (how many values each term has); later runs only
+   * bind their values.
+   */
+  protected where(filter: FilterNode | null | undefined, input: Inputs, params: unknown[]): Where | null {
+    if (filter === null || filter === undefined) return (this._everyRow ??= this.whereOf(null, true));
+    let kept: KeptFilter[] | null | undefined;
+    if (typeof filter === 'object' && Object.isFrozen(filter)) {
+      kept = this._kept.get(filter);
+      if (kept === undefined) this._kept.set(filter, (kept = isDeepFrozen(filter) ? [] : null));
+      if (kept) {
+        for (const shape of kept) {
+          const bound = shape.plan.paramsFor(input);
+          if (bound === null) continue;
+          if (shape.where) for (const value of bound) params.push(value);
+          return shape.where;
+        }
+      }
+    }
     this._scope ??= { resolve: (p) => this._source.resolve(p), alias: 'T0' };
     const compiler = new FilterCompiler(this._scope, input);
-    let text: string | null;
+    let where: Where | null;
     try {
-      text = compiler.compile(filter);
+      where = this.whereOf(compiler.compile(filter), !!kept);
     } catch (error) {
-      if (error instanceof NotApplicable) return null;
-      throw error;
+      if (!(error instanceof NotApplicable)) throw error;
+      where = null;
     }
-    params.push(...compiler.params);
+    if (kept && kept.length < MAX_KEPT_SHAPES) kept.push({ plan: compiler.plan(), where });
+    if (where) params.push(...compiler.params);
+    return where;
+  }
+
+  private whereOf(text: string | null, kept: boolean): Where {
     const parts = [this._source.where, text].filter((p): p is string => p !== null);
-    return parts.length ? parts.map((p) => `(${p})`).join(' AND ') : '1';
+    return { text: parts.length ? parts.map((p) => `(${p})`).join(' AND ') : '1', selects: kept ? new WeakMap() : null };
   }
 
   protected async readRows(tx: StatementTransaction, sql: string, params: unknown[], readers: Map<string, Reader>,
@@ -260,7 +312,7 @@ abstract class Statement {
   }
 
   /** SELECT text over the element with LEFT JOINs for outputs that go through roles. */
-  protected selectSql(outputs: Record<string, string>, whereText: string, extra: SelectExtra,
+  protected selectSql(outputs: Record<string, string>, where: Where, extra: SelectExtra,
     params: unknown[]): { sql: string; readers: Map<string, Reader>; params: unknown[] } {
     // Everything but the WHERE text follows the description alone: worked out once per description object.
     let parts = this._selectParts.get(extra);
@@ -269,7 +321,13 @@ abstract class Statement {
       this._selectParts.set(extra, parts);
     }
     const all = parts.limitParams.length === 0 ? params : [...params, ...parts.limitParams];
-    return { sql: `${parts.head} WHERE ${whereText}${parts.tail}`, readers: parts.readers, params: all };
+    // The same text object every run lets the engine find its prepared statement without reading the text.
+    let sql = where.selects?.get(parts);
+    if (sql === undefined) {
+      sql = `${parts.head} WHERE ${where.text}${parts.tail}`;
+      where.selects?.set(parts, sql);
+    }
+    return { sql, readers: parts.readers, params: all };
   }
 
   private readonly _selectParts = new WeakMap<SelectExtra, SelectParts>();
@@ -388,18 +446,18 @@ export class SelectStatement extends Statement {
   /** Runs with the statement's own filter, or with `filter` when one is given (the rest of the statement is kept). */
   async query(tx: StatementTransaction, input: Inputs = {}, filter?: FilterNode | null): Promise<unknown[]> {
     const params: unknown[] = [];
-    const whereText = this.where(filter === undefined ? this._description.filter : filter, input, params);
-    if (whereText === null) return [];
-    const built = this.selectSql(this._outputs, whereText, this._description, params);
+    const where = this.where(filter === undefined ? this._description.filter : filter, input, params);
+    if (where === null) return [];
+    const built = this.selectSql(this._outputs, where, this._description, params);
     return this.readRows(tx, built.sql, built.params, built.readers, this._single);
   }
 
   async queryOne(tx: StatementTransaction, input: Inputs = {}, filter?: FilterNode | null): Promise<unknown> {
     const params: unknown[] = [];
-    const whereText = this.where(filter === undefined ? this._description.filter : filter, input, params);
-    if (whereText === null) return null;
+    const where = this.where(filter === undefined ? this._description.filter : filter, input, params);
+    if (where === null) return null;
     this._oneDescription ??= { ...this._description, limit: { begin: this._description.limit?.begin, count: 1 } };
-    const built = this.selectSql(this._outputs, whereText, this._oneDescription, params);
+    const built = this.selectSql(this._outputs, where, this._oneDescription, params);
     const rows = await this.readRows(tx, built.sql, built.params, built.readers, this._single);
     return rows.length ? rows[0] : null;
   }
@@ -509,6 +567,49 @@ export class InsertStatement extends Statement {
     return (await this.write(tx, input, false)).changed;
   }
 
+  /**
+   * Writes one row per input, all issued at once in input order, and gives whether each was inserted.
+   * Rows whose values convert at once go as one batch; the others, and rows told to trackers, one by one
+   * as before.
+   */
+  executeAll(tx: StatementTransaction, inputs: readonly Inputs[]): Promise<boolean[]> {
+    if (this._source.relationship || !tx.runEach || this._trackers.length) return Promise.all(inputs.map((input) => this.execute(tx, input)));
+    const plan = this.plan();
+    const changed: boolean[] = new Array(inputs.length);
+    const batch: unknown[][] = [];
+    const batched: number[] = [];
+    const waits: Array<Promise<void>> = [];
+    let failure: { error: unknown } | null = null;
+    const names = this._assignments.map(([, name]) => name);
+    for (let i = 0; i < inputs.length; i++) {
+      const input = inputs[i]!;
+      const given: unknown[] = new Array(names.length);
+      for (let n = 0; n < names.length; n++) given[n] = input[names[n]!] ?? null;
+      let stored: unknown[] | Promise<unknown[]>;
+      try {
+        stored = storedValues(plan.targets, given);
+      } catch (error) {
+        // As one by one: the other rows are still written, and the call fails with the first row's error.
+        failure ??= { error };
+        continue;
+      }
+      if (isThenable(stored)) {
+        waits.push(stored.then((values) => tx.run(plan.sql, values)).then((result) => { changed[i] = result.rowsAffected > 0; }));
+      } else {
+        batch.push(stored);
+        batched.push(i);
+      }
+    }
+    waits.unshift(tx.runEach(plan.sql, batch).then((counts) => {
+      for (let b = 0; b < counts.length; b++) changed[batched[b]!] = counts[b]! > 0;
+    }));
+    if (failure) {
+      for (const wait of waits) wait.catch(() => {});
+      return Promise.reject(failure.error);
+    }
+    return Promise.all(waits).then(() => changed);
+  }
+
   async executeGetKey(tx: StatementTransaction, input: Inputs = {}): Promise<unknown> {
     return (await this.write(tx, input, true)).key;
   }
@@ -523,8 +624,8 @@ export class UpdateStatement extends Statement {
 
   private async write(tx: StatementTransaction, input: Inputs): Promise<number> {
     const params: unknown[] = [];
-    const whereText = this.where(this._filter, input, params);
-    if (whereText === null) return 0;
+    const where = this.where(this._filter, input, params);
+    if (where === null) return 0;
     const given = this._assignments.map(([path, name]) => [path, input[name] ?? null] as [string, unknown]);
     let columns: Array<[string, unknown]>;
     const { relationship, sides, holder } = this._source;
@@ -543,12 +644,12 @@ export class UpdateStatement extends Statement {
     const tracked = relationship ? [] : [...new Set(this._trackers.flatMap((t) => [...(t.trackedOld ?? []), ...(t.tracked ?? [])]))];
     let before: Array<Record<string, unknown>> = [];
     if (tracked.length) {
-      const built = this.selectSql(Object.fromEntries(tracked.map((p) => [p, p])), whereText, {}, params);
+      const built = this.selectSql(Object.fromEntries(tracked.map((p) => [p, p])), where, {}, params);
       before = (await this.readRows(tx, built.sql, built.params, built.readers, null)) as Array<Record<string, unknown>>;
     }
     const table = bracket(this._source.table.name);
     // The filter names the element's rows T0; the engine reads every row it picks before it changes any.
-    const sql = `UPDATE ${table} AS T0 SET ${columns.map(([c]) => `${bracket(c)} = ?`).join(', ')} WHERE ${whereText}`;
+    const sql = `UPDATE ${table} AS T0 SET ${columns.map(([c]) => `${bracket(c)} = ?`).join(', ')} WHERE ${where.text}`;
     const result = await tx.run(sql, [...columns.map(([, v]) => v), ...params]);
     if (before.length) {
       const assigned = new Map(given);
@@ -582,8 +683,8 @@ export class DeleteStatement extends Statement {
 
   private async remove(tx: StatementTransaction, input: Inputs, wantKeys: boolean): Promise<{ count: number; keys: unknown[] }> {
     const params: unknown[] = [];
-    const whereText = this.where(this._filter, input, params);
-    if (whereText === null) return { count: 0, keys: [] };
+    const where = this.where(this._filter, input, params);
+    if (where === null) return { count: 0, keys: [] };
     const table = bracket(this._source.table.name);
     const tracked = [...new Set(this._trackers.flatMap((t) => t.trackedOld ?? []))];
     const keyColumn = this._source.relationship ? null : this._source.table.keyColumn;
@@ -591,16 +692,16 @@ export class DeleteStatement extends Statement {
     if (wantKeys && keyColumn) outputs['\u0000key'] = keyColumn;
     let rows: Array<Record<string, unknown>> = [];
     if (Object.keys(outputs).length) {
-      const built = this.selectSql(outputs, whereText, {}, params);
+      const built = this.selectSql(outputs, where, {}, params);
       rows = (await this.readRows(tx, built.sql, built.params, built.readers, null)) as Array<Record<string, unknown>>;
     }
     let result;
     const { holder, sides } = this._source;
     if (holder && sides) {
       const other = sides.find((s) => s !== holder)!;
-      result = await tx.run(`UPDATE ${table} AS T0 SET ${bracket(other.column)} = NULL WHERE ${whereText}`, params);
+      result = await tx.run(`UPDATE ${table} AS T0 SET ${bracket(other.column)} = NULL WHERE ${where.text}`, params);
     } else {
-      result = await tx.run(`DELETE FROM ${table} AS T0 WHERE ${whereText}`, params);
+      result = await tx.run(`DELETE FROM ${table} AS T0 WHERE ${where.text}`, params);
     }
     for (const tracker of this._trackers) {
       for (const row of rows) {

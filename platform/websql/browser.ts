@@ -24,9 +24,12 @@ export interface BrowserWebSqlOptions {
  * one origin with the same store name share the databases: one writes at a time, on the stored image.
  */
 export function createBrowserWebSql(options: BrowserWebSqlOptions = {}): WebSql {
+  const store = new IndexedDbImageStore(options.storeName);
+  // The first database opened reads its image from IndexedDB: open that now, beside the engine's load.
+  store.openEarly();
   return new WebSql({
     loadEngine: loadBrowserEngine,
-    store: new IndexedDbImageStore(options.storeName),
+    store,
     ...(options.log ? { log: options.log } : {}),
   });
 }

@@ -2,7 +2,7 @@ import type { SqlJsStatic } from 'sql.js';
 import { getScheduler } from '../../app/runtime/foundation/scheduler';
 import { EngineDb } from './engine-db';
 import { SQLError } from './sql-error';
-import { TransactionRun, messageOf, type MinimalLog, type TransactionHost, type TransactionRequest } from './transaction';
+import { ReadGroup, TransactionRun, messageOf, type MinimalLog, type TransactionHost, type TransactionRequest } from './transaction';
 import { isShared, type ImageStore, type SharedImageStore, type StampedImage } from './types';
 
 /**
@@ -28,6 +28,8 @@ export class Connection implements TransactionHost {
   #idleWaiters: (() => void)[] = [];
   /** Generation of the stored image the engine holds; shared stores only. */
   #generation = 0;
+  /** The image the store holds as far as this connection knows; null when unknown or none. */
+  #stored: Uint8Array | null = null;
   /** Another page said it saved a newer image. */
   #behind = false;
   #unwatch: (() => void) | null = null;
@@ -76,10 +78,13 @@ export class Connection implements TransactionHost {
   persist(): Promise<void> | null {
     if (!this.#store) return null;
     const image = this.db.exportImage();
+    // A transaction that put back what was there (say, rows deleted and inserted again) has nothing to save.
+    if (this.#stored && sameContent(this.#stored, image)) return null;
+    this.#stored = null;
     const saving = this.#shared
       ? this.#shared.saveOver(this.name, image, this.#generation).then((generation) => { this.#generation = generation; })
       : this.#store.save(this.name, image);
-    return saving.catch(async (error: unknown) => {
+    return saving.then(() => { this.#stored = image; }, async (error: unknown) => {
       // The engine now holds work that is not stored: go back to what is.
       try {
         this.#adopt(await this.#readStored());
@@ -106,10 +111,11 @@ export class Connection implements TransactionHost {
 
   async #load(loadEngine: () => Promise<SqlJsStatic>): Promise<void> {
     try {
-      const engine = await loadEngine();
-      const stored = await this.#readStored();
+      // The stored image is read while the engine loads.
+      const [engine, stored] = await Promise.all([loadEngine(), this.#readStored()]);
       this.#db = new EngineDb(engine, stored.image);
       this.#generation = stored.generation;
+      this.#stored = stored.image;
       this.#version = this.#db.readVersion();
       this.#unwatch = this.#shared?.watch(this.name, (generation) => {
         if (generation !== this.#generation) this.#behind = true;
@@ -129,6 +135,7 @@ export class Connection implements TransactionHost {
   #adopt(stored: StampedImage): void {
     this.db.replace(stored.image);
     this.#generation = stored.generation;
+    this.#stored = stored.image;
     this.#version = this.db.readVersion();
   }
 
@@ -166,21 +173,27 @@ export class Connection implements TransactionHost {
       this.#refuse(request, this.#failure ?? new SQLError(SQLError.DATABASE_ERR, 'The database is not open'), done);
       return;
     }
+    // The reads waiting next to each other run side by side; a write waiting behind them still waits for all.
+    const reads = request.readOnly ? this.#takeReads(request) : null;
     const shared = this.#shared;
+    if (reads) {
+      if (!shared || !this.#behind) {
+        this.#startReads(reads);
+        return;
+      }
+      this.#catchUp().then(() => this.#startReads(reads), (error: unknown) => {
+        // A failed read of the store refuses this read only: the others wait for their turn as before.
+        this.#queue.unshift(...reads.slice(1));
+        this.#refuse(request, error, done);
+      });
+      return;
+    }
     if (!shared) {
       new TransactionRun(this, request, done).start();
       return;
     }
     // A failure of an earlier catch-up refuses every later transaction; a failed read of the store only this one.
     const caughtUp = (): Promise<void> => (this.#failure ? Promise.reject(this.#failure) : this.#catchUp());
-    if (request.readOnly) {
-      if (!this.#behind) {
-        new TransactionRun(this, request, done).start();
-        return;
-      }
-      caughtUp().then(() => new TransactionRun(this, request, done).start(), (error: unknown) => this.#refuse(request, error, done));
-      return;
-    }
     // A write always checks the stored generation: a page's message may come later than its save.
     let started = false;
     shared.exclusive(this.name, () => new Promise<void>((release) => {
@@ -194,6 +207,27 @@ export class Connection implements TransactionHost {
     });
   }
 
+  /** `first` and the read transactions queued right behind it. */
+  #takeReads(first: TransactionRequest): TransactionRequest[] {
+    const reads = [first];
+    while (this.#queue.length > 0 && this.#queue[0]!.readOnly) reads.push(this.#queue.shift()!);
+    return reads;
+  }
+
+  /** Starts reads side by side; the queue moves on once the last of them has ended. */
+  #startReads(reads: TransactionRequest[]): void {
+    if (reads.length === 1) {
+      new TransactionRun(this, reads[0]!, this.#done).start();
+      return;
+    }
+    let left = reads.length;
+    const ended = (): void => {
+      if (--left === 0) this.#done();
+    };
+    const group = new ReadGroup(reads.length);
+    for (const request of reads) new TransactionRun(this, request, ended, group).start();
+  }
+
   #refuse(request: TransactionRequest, error: unknown, done: () => void): void {
     const failure = error instanceof SQLError ? error : unavailable(error);
     try {
@@ -203,6 +237,26 @@ export class Connection implements TransactionHost {
     }
     done();
   }
+}
+
+/** The engine rewrites the file change counter and the version-valid-for number on every write transaction. */
+function isCounter(offset: number): boolean {
+  return (offset >= 24 && offset < 28) || (offset >= 92 && offset < 96);
+}
+
+/** The same database in both images: equal bytes but for the engine's write counters. */
+function sameContent(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  // Images are whole pages: compared four bytes at a time where both are aligned for it.
+  const aligned = a.length % 4 === 0 && a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0;
+  if (aligned) {
+    const x = new Uint32Array(a.buffer, a.byteOffset, a.length / 4);
+    const y = new Uint32Array(b.buffer, b.byteOffset, b.length / 4);
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i] && !isCounter(i * 4)) return false;
+    return true;
+  }
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !isCounter(i)) return false;
+  return true;
 }
 
 function unavailable(error: unknown): SQLError {

@@ -101,6 +101,42 @@ export class EngineDb {
    */
   run(sql: string, params: readonly unknown[] | null | undefined, readOnly: boolean, wanted = true): StatementOutcome {
     const prepared = this.#prepare(sql, readOnly);
+    this.#execute(prepared, params, readOnly, wanted);
+    if (!wanted) return prepared.unseen;
+    const columns = this.#columns;
+    const rows = this.#rows;
+    this.#columns = null;
+    this.#rows = null;
+    if (!prepared.changing) return { result: new ResultSet(columns, rows, 0, null), shape: prepared.shape };
+    const rowsAffected = this.#db.getRowsModified();
+    if (!prepared.inserting || rowsAffected === 0) return { result: new ResultSet(columns, rows, rowsAffected, null), shape: prepared.shape };
+    // The id is read when asked for, or before anything can change it.
+    const result = new ResultSet(columns, rows, rowsAffected, null, this.#readInsertId);
+    this.#unread = result;
+    return { result, shape: prepared.shape };
+  }
+
+  /**
+   * Runs one statement whose result matters only by the number of rows it changed: no result is made,
+   * and its insert id is never read. `lastKind` then tells what kind of statement it was.
+   */
+  runCount(sql: string, params: readonly unknown[] | null | undefined, readOnly: boolean): number {
+    const prepared = this.#prepare(sql, readOnly);
+    this.#execute(prepared, params, readOnly, false);
+    this.#lastKind = prepared.shape.kind;
+    return prepared.changing ? this.#db.getRowsModified() : 0;
+  }
+
+  #lastKind = '';
+  get lastKind(): string {
+    return this.#lastKind;
+  }
+
+  /** The columns and rows of the last wanted run, until `run` takes them. */
+  #columns: string[] | null = null;
+  #rows: SqlValue[][] | null = null;
+
+  #execute(prepared: Prepared, params: readonly unknown[] | null | undefined, readOnly: boolean, wanted: boolean): void {
     const values = bindValues(params ?? NO_PARAMS, prepared.shape.paramCount);
     const { stmt } = prepared;
     if (this.#unread !== null && !prepared.keepsRowid) this.#settleInsertId();
@@ -124,14 +160,8 @@ export class EngineDb {
     } finally {
       stmt.reset();
     }
-    if (!wanted) return prepared.unseen;
-    if (!prepared.changing) return { result: new ResultSet(columns, rows, 0, null), shape: prepared.shape };
-    const rowsAffected = this.#db.getRowsModified();
-    if (!prepared.inserting || rowsAffected === 0) return { result: new ResultSet(columns, rows, rowsAffected, null), shape: prepared.shape };
-    // The id is read when asked for, or before anything can change it.
-    const result = new ResultSet(columns, rows, rowsAffected, null, this.#readInsertId);
-    this.#unread = result;
-    return { result, shape: prepared.shape };
+    this.#columns = columns;
+    this.#rows = rows;
   }
 
   readVersion(): string {

@@ -38,6 +38,11 @@ export class IndexedDbImageStore implements SharedImageStore {
     this.#makeChannel = coordination.channel;
   }
 
+  /** Starts opening the IndexedDB database, so that the first read need not wait for it; a failure waits for that read. */
+  openEarly(): void {
+    this.#open().catch(() => undefined);
+  }
+
   async load(name: string): Promise<Uint8Array | null> {
     return (await this.loadIfChanged(name, null))!.image;
   }

@@ -23,8 +23,15 @@ export type TransactionCallback = (tx: SqlTransaction) => void;
 export type TransactionErrorCallback = (error: SQLError) => unknown;
 export type TransactionSuccessCallback = () => void;
 
+/** The number of rows each run of a batch changed, in run order. */
+export type BatchCallback = (tx: SqlTransaction, counts: number[]) => void;
+/** Asked for a failed run of a batch, with its index; answering exactly false goes on with the next run. */
+export type BatchErrorCallback = (tx: SqlTransaction, error: SQLError, index: number) => unknown;
+
 export interface SqlTransaction {
   executeSql(sql: string, params?: readonly unknown[] | null, ok?: StatementCallback | null, error?: StatementErrorCallback | null): void;
+  /** This adapter's own: `sql` once per parameter list, answered once; no insert id is read. */
+  executeSqlEach?(sql: string, lists: readonly (readonly unknown[])[], ok?: BatchCallback | null, error?: BatchErrorCallback | null): void;
 }
 
 export interface Database {

@@ -1,7 +1,7 @@
 import { getScheduler, type TimerHandle } from '../../runtime/foundation/scheduler';
 import type {
-  DatabaseLike, MinimalLog, OpenDatabaseLike, StatementError, StatementOk, TransactionLike, TxCallback,
-  TxErrorCallback, TxOperation, TxSuccessCallback,
+  BatchError, BatchOk, DatabaseLike, MinimalLog, OpenDatabaseLike, ResultSetLike, StatementError, StatementOk, TransactionLike,
+  TxCallback, TxErrorCallback, TxOperation, TxSuccessCallback,
 } from './web-sql-like';
 
 export const POLL_SQL = "SELECT '$polling'";
@@ -21,6 +21,8 @@ export interface KeepAliveOptions {
 
 /** What the callbacks of an instrumented transaction receive in place of the web view's transaction. */
 export interface KeptAliveHandle extends TransactionLike {
+  /** A batch, also where the database runs only single statements (it then runs them one by one). */
+  executeSqlEach(sql: string, lists: readonly (readonly unknown[])[], ok?: BatchOk | null, error?: BatchError | null): void;
   keepAlive(interval?: number, yieldDelay?: number, options?: KeepAliveOptions): void;
   yield(delay?: number): void;
   release(): void;
@@ -28,7 +30,12 @@ export interface KeptAliveHandle extends TransactionLike {
   rollback(): void;
 }
 
-type Queued = [sql: string, params: readonly unknown[] | null | undefined, ok: StatementOk | null | undefined, error: StatementError | null | undefined];
+type Queued = [
+  sql: string, params: readonly unknown[] | null | undefined, ok: StatementOk | BatchOk | null | undefined,
+  error: StatementError | BatchError | null | undefined,
+  /** A batch: the statement once per list. */
+  lists?: readonly (readonly unknown[])[],
+];
 
 function closedError(): Error {
   return new DOMException('The transaction is no longer open', 'InvalidStateError');
@@ -51,6 +58,10 @@ class Handle implements KeptAliveHandle {
 
   executeSql(sql: string, params?: readonly unknown[] | null, ok?: StatementOk | null, error?: StatementError | null): void {
     this.#record.statement(this.#poller, [sql, params, ok, error]);
+  }
+
+  executeSqlEach(sql: string, lists: readonly (readonly unknown[])[], ok?: BatchOk | null, error?: BatchError | null): void {
+    this.#record.statement(this.#poller, [sql, null, ok, error, lists]);
   }
 
   keepAlive(interval?: number, yieldDelay?: number, options?: KeepAliveOptions): void {
@@ -97,6 +108,17 @@ class TransactionRecord {
   #reported = false;
   readonly #log: MinimalLog;
   readonly #pollerHandle: Handle;
+  /** What callbacks receive: a handle holds nothing but its record, so one serves every callback. */
+  readonly #handle: Handle;
+  /**
+   * The statements handed to the real transaction and not answered yet, oldest first from `#answeredUpTo`:
+   * a transaction answers its statements in the order they were issued.
+   */
+  #inflight: Queued[] = [];
+  #answeredUpTo = 0;
+  readonly #succeeded = (_tx: unknown, result: unknown): unknown => this.#answer(2, result);
+  readonly #failed = (_tx: unknown, error: unknown): unknown => this.#answer(3, error);
+  readonly #runFailed = (_tx: unknown, error: unknown, index: number): unknown => this.#answerRun(error, index);
 
   constructor(db: DatabaseRecord, factory: TxOperation, canYield: boolean, error: TxErrorCallback | null, success: TxSuccessCallback | null, log: MinimalLog) {
     this.dbContext = db;
@@ -106,6 +128,7 @@ class TransactionRecord {
     this.#ownerSuccess = success;
     this.#log = log;
     this.#pollerHandle = new Handle(this, true);
+    this.#handle = new Handle(this, false);
   }
 
   request(cb: TxCallback): void {
@@ -127,7 +150,7 @@ class TransactionRecord {
           this.realTx = tx;
           this.callbackDepth++;
           try {
-            cb(new Handle(this, false));
+            cb(this.#handle);
           } finally {
             this.callbackDepth--;
             this.pollerTest();
@@ -154,29 +177,63 @@ class TransactionRecord {
     this.#issue(args);
   }
 
-  #issue([sql, params, ok, error]: Queued): void {
+  #issue(args: Queued): void {
     const real = this.realTx!;
+    const lists = args[4];
+    if (lists && typeof real.executeSqlEach !== 'function') {
+      for (const one of singles(args, lists)) this.#issue(one);
+      return;
+    }
     this.activeQueries++;
-    const settle = <T>(callback: ((tx: Handle, value: T) => unknown) | null | undefined, value: T, fallback: unknown): unknown => {
-      this.activeQueries--;
-      if (!callback) {
-        this.pollerTest();
-        return fallback;
-      }
-      this.callbackDepth++;
-      try {
-        return callback(new Handle(this, false), value);
-      } finally {
-        this.callbackDepth--;
-        this.pollerTest();
-      }
-    };
+    this.#inflight.push(args);
     try {
-      real.executeSql(sql, params, (_tx, result) => settle(ok, result, undefined), (_tx, e) => settle(error, e, undefined));
+      if (lists) real.executeSqlEach!(args[0], lists, this.#succeeded, this.#runFailed);
+      else real.executeSql(args[0], args[1], this.#succeeded, this.#failed);
     } catch (thrown) {
       this.activeQueries--;
+      this.#inflight.pop();
       throw thrown;
     }
+  }
+
+  /** The real transaction answered the oldest statement in flight: with its result (2) or its error (3). */
+  #answer(which: 2 | 3, value: unknown): unknown {
+    const args = this.#inflight[this.#answeredUpTo]!;
+    this.#inflight[this.#answeredUpTo++] = undefined as unknown as Queued;
+    if (this.#answeredUpTo === this.#inflight.length) this.#forgetInflight();
+    this.activeQueries--;
+    const callback = args[which] as ((tx: Handle, value: unknown) => unknown) | null | undefined;
+    if (!callback) {
+      // A result nobody receives: where the database can spare reading its insert id, it may.
+      if (which === 2) (value as { releaseInsertId?(): void } | null)?.releaseInsertId?.();
+      this.pollerTest();
+      return undefined;
+    }
+    this.callbackDepth++;
+    try {
+      return callback(this.#handle, value);
+    } finally {
+      this.callbackDepth--;
+      this.pollerTest();
+    }
+  }
+
+  /** A run of the batch in flight failed; the batch stays in flight while the transaction goes on. */
+  #answerRun(error: unknown, index: number): unknown {
+    const callback = this.#inflight[this.#answeredUpTo]![3] as BatchError | null | undefined;
+    if (!callback) return undefined;
+    this.callbackDepth++;
+    try {
+      return callback(this.#handle, error, index);
+    } finally {
+      this.callbackDepth--;
+      this.pollerTest();
+    }
+  }
+
+  #forgetInflight(): void {
+    this.#inflight = [];
+    this.#answeredUpTo = 0;
   }
 
   pollerTest(): void {
@@ -293,7 +350,9 @@ class TransactionRecord {
   #realFailed(real: TransactionLike | null, error: unknown): unknown {
     if (real !== null && this.realTx === real) this.realTx = null;
     this.pollerRunning = false;
+    // A failed transaction answers none of its statements still in flight.
     this.activeQueries = 0;
+    this.#forgetInflight();
     this.yielding = false;
     this.#stopTimer();
     if (this.failure === null && !this.ended) {
@@ -334,7 +393,9 @@ class TransactionRecord {
     const callback = args[3];
     if (!callback) return;
     try {
-      callback(this.#pollerHandle, error);
+      // A batch that never ran failed at its first run.
+      if (args[4]) (callback as BatchError)(this.#pollerHandle, error, 0);
+      else (callback as StatementError)(this.#pollerHandle, error);
     } catch (thrown) {
       this.#log.error('Statement error callback failed', thrown);
     }
@@ -344,6 +405,22 @@ class TransactionRecord {
     if (this.yieldTimer !== null) getScheduler().clearInterval(this.yieldTimer);
     this.yieldTimer = null;
   }
+}
+
+/** A batch as single statements, for a database that has no batches: answered once the last one is. */
+function singles([sql, , ok, error]: Queued, lists: readonly (readonly unknown[])[]): Queued[] {
+  const counts: number[] = new Array(lists.length).fill(0);
+  let answered = 0;
+  const done = (tx: unknown): unknown => (++answered === lists.length ? (ok as BatchOk | null | undefined)?.(tx, counts) : undefined);
+  return lists.map((params, index): Queued => [sql, params, (tx: unknown, result: ResultSetLike) => {
+    counts[index] = result.rowsAffected;
+    (result as { releaseInsertId?(): void }).releaseInsertId?.();
+    return done(tx);
+  }, (tx: unknown, e: unknown) => {
+    const answer = error ? (error as BatchError)(tx, e, index) : undefined;
+    if (answer === false) done(tx);
+    return answer;
+  }]);
 }
 
 /**

@@ -353,6 +353,59 @@ export const conformanceCases: ConformanceCase[] = [
     },
   },
   {
+    name: 'reads waiting next to each other run side by side; a write waits for all of them, and a read behind it for the write',
+    async run(env) {
+      const name = env.fresh();
+      const db = await table({ ...env, fresh: () => name }, ['a']);
+      const other = env.open(name, '', 'other', 1);
+      const events: string[] = [];
+      let refused: unknown = null;
+      const read = (label: string, more?: (tx: SqlTransaction) => void) => runTx(db, (tx) => {
+        events.push(`${label} begins`);
+        tx.executeSql('SELECT count(*) AS n FROM t', [], (t, r) => {
+          events.push(`${label} sees ${(r.rows.item(0) as { n: number }).n}`);
+          more?.(t);
+        });
+      }, true).then((o) => { events.push(`${label} ${o.ok ? 'ends' : 'fails'}`); });
+      await Promise.all([
+        read('R1', (t) => t.executeSql('SELECT 1', [], () => events.push('R1 reads again'))),
+        // A read that tries to write is refused and goes on; one whose statement fails ends alone.
+        read('R2', (t) => t.executeSql("INSERT INTO t (v) VALUES ('r')", [], null, (_t, e) => { refused = e.code; return false; })),
+        read('R3', (t) => t.executeSql('SELECT nothing FROM missing', [])),
+        runTx(other, (tx) => {
+          events.push('W begins');
+          tx.executeSql("INSERT INTO t (v) VALUES ('b')", []);
+        }).then((o) => { events.push(`W ${o.ok ? 'commits' : 'fails'}`); }),
+        read('R4'),
+      ]);
+      equal(events.slice(0, 3), ['R1 begins', 'R2 begins', 'R3 begins'], 'the reads start together');
+      equal(events.slice(3, -5).sort(), ['R1 ends', 'R1 reads again', 'R1 sees 1', 'R2 ends', 'R2 sees 1', 'R3 fails', 'R3 sees 1'], 'the reads');
+      equal(events.slice(-5), ['W begins', 'W commits', 'R4 begins', 'R4 sees 2', 'R4 ends'], 'the write, then the read behind it');
+      equal([refused, await values(db)], [5, ['a', 'b']], 'the refused write, and the rows');
+    },
+  },
+  {
+    name: 'a batch runs its statement once per list in its place among the others, answering once with the rows each changed',
+    async run(env) {
+      const db = await table(env, ['a']);
+      const events: unknown[] = [];
+      const outcome = await runTx(db, (tx) => {
+        tx.executeSqlEach!('INSERT INTO t (v) VALUES (?)', [['b'], ['a'], ['c']], (t, counts) => {
+          events.push(counts);
+          t.executeSql('SELECT count(*) AS n FROM t', [], (_t, r) => events.push(r.rows.item(0)));
+        }, (_t, e, index) => {
+          events.push([index, e.code]);
+          return false;
+        });
+        tx.executeSql("UPDATE t SET v = v || '!'", [], (_t, r) => events.push(r.rowsAffected));
+      });
+      equal([outcome, events], [{ ok: true }, [[1, 6], [1, 0, 1], 3, { n: 3 }]], 'answers');
+      equal(await values(db), ['a!', 'b!', 'c!'], 'rows');
+      const failing = await runTx(db, (tx) => tx.executeSqlEach!('INSERT INTO t (v) VALUES (?)', [['d'], ['a!']], null, () => true));
+      equal([failing.ok, await values(db)], [false, ['a!', 'b!', 'c!']], 'a failed run that is not answered false rolls back');
+    },
+  },
+  {
     name: 'databases of different names are separate',
     async run(env) {
       const one = await table(env, ['a']);

@@ -133,6 +133,42 @@ describe('durable commits', () => {
     expect(store.saves).toBe(afterCreate + 1);
   });
 
+  it.each([
+    ['rows deleted and inserted again', ["DELETE FROM t", "INSERT INTO t VALUES ('a')", "INSERT INTO t VALUES ('b')"], 0],
+    ['a delete that matched nothing', ["DELETE FROM t WHERE v = 'none'"], 0],
+    ['an update to the same value', ["UPDATE t SET v = 'a' WHERE v = 'a'"], 0],
+    ['a changed row', ["UPDATE t SET v = 'c' WHERE v = 'a'"], 1],
+  ])('save the image after %s only when its content changed', async (_case, statements, saves) => {
+    const store = new ControlledStore();
+    const db = make(store).openDatabase('d', '', 'd', 1);
+    await exec(db, 'CREATE TABLE t (v)');
+    await exec(db, "INSERT INTO t VALUES ('a'), ('b')");
+    const before = store.saves;
+    expect(await runTx(db, (tx) => { for (const sql of statements) tx.executeSql(sql, []); })).toEqual({ ok: true });
+    expect(store.saves - before).toBe(saves);
+    const reopened = make(store).openDatabase('d', '', 'd', 1);
+    expect(rowsOf(await exec(reopened, 'SELECT v FROM t ORDER BY v', [], true)))
+      .toEqual(rowsOf(await exec(db, 'SELECT v FROM t ORDER BY v', [], true)));
+  });
+
+  it('compare with the image saved last, also after a failed save', async () => {
+    const store = new ControlledStore();
+    const db = make(store).openDatabase('d', '', 'd', 1);
+    await exec(db, 'CREATE TABLE t (v)');
+    await exec(db, "INSERT INTO t VALUES ('a')");
+    await exec(db, "UPDATE t SET v = 'b'");
+    // Back to the content of an older image: the store holds the newer one, so this is saved.
+    await exec(db, "UPDATE t SET v = 'a'");
+    expect(rowsOf(await exec(make(store).openDatabase('d', '', 'd', 1), 'SELECT v FROM t', [], true))).toEqual([{ v: 'a' }]);
+    store.failNext = new Error('disk full');
+    expect((await runTx(db, (tx) => tx.executeSql("UPDATE t SET v = 'c'", []))).ok).toBe(false);
+    const saves = store.saves;
+    expect(await runTx(db, (tx) => tx.executeSql("UPDATE t SET v = 'c'", []))).toEqual({ ok: true });
+    expect(store.saves).toBe(saves + 1);
+    const reopened = make(store).openDatabase('d', '', 'd', 1);
+    expect(rowsOf(await exec(reopened, 'SELECT v FROM t', [], true))).toEqual([{ v: 'c' }]);
+  });
+
   it('refuse to run, with the reason, when the storage cannot be read', async () => {
     const store = new ControlledStore();
     store.failLoad = new Error('IndexedDB is not available');

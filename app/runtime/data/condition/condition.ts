@@ -1,7 +1,7 @@
 import { Type } from '../../foundation/values';
 import { Attribute, isFlagSet, type Entity, type Metadata } from '../meta';
 import {
-  AbstractNode, CompileContext, ConditionNodes, EvaluationRequiredError,
+  AbstractAtomNode, AbstractCompoundNode, AbstractNode, CompileContext, ConditionNodes, EvaluationRequiredError, isMissingInput,
   type BinaryAtomOperator, type ConditionDataContext, type Evaluator,
 } from './nodes';
 import { PropertyRef } from './property-ref';
@@ -21,7 +21,26 @@ function notApplicableFilter(): Filter {
   return { predicate: null, evaluator: null, inputs: {}, notApplicable: true };
 }
 
-const isTextual = (type: string): boolean => (Type as any).isTextual(type);
+/** What `createFilter` decides for a reader that translates the tree itself. */
+export interface InputResolution {
+  /** No row may be touched. */
+  notApplicable: boolean;
+  /** No atom narrows the rows. */
+  everyRow: boolean;
+  /** The prepared input of each atom of `getAtoms`: undefined for a missing one, and for one-operand atoms. */
+  values: unknown[];
+}
+
+const EVERY_ROW: InputResolution = Object.freeze({ notApplicable: false, everyRow: true, values: Object.freeze([]) as unknown as unknown[] });
+const NOT_APPLICABLE: InputResolution = Object.freeze({ notApplicable: true, everyRow: false, values: Object.freeze([]) as unknown as unknown[] });
+
+function collectAtoms(node: AbstractNode, out: AbstractAtomNode[]): AbstractAtomNode[] {
+  if (node instanceof AbstractCompoundNode) for (const operand of node.operands) collectAtoms(operand, out);
+  else out.push(node as AbstractAtomNode);
+  return out;
+}
+
+const isTextual = (type: string): boolean => Type.isTextual(type);
 
 /** A condition descriptor compiled against one entity. */
 export class Condition {
@@ -37,13 +56,14 @@ export class Condition {
   private readonly _inputSlots = new Map<string, Array<{ property: Attribute; arrayTest: boolean; prepare: unknown; slot: string }>>();
   private readonly _oneImpliedInputRequired: boolean;
   private _compileEvaluator = false;
+  private _atoms: AbstractAtomNode[] | null = null;
 
   constructor(metadata: Metadata, entityId: string, descriptor: unknown) {
     this._entity = metadata.getEntity(entityId);
     this._descriptor = descriptor;
     this._root = isFlagSet(descriptor) ? this.build(descriptor) : null;
     const config = descriptor && typeof descriptor === 'object' && !Array.isArray(descriptor)
-      ? (descriptor as Record<string, any>).config : null;
+      ? (descriptor as { config?: { oneImpliedInputRequired?: unknown } | null }).config : null;
     this._oneImpliedInputRequired = !!(config && config.oneImpliedInputRequired === true);
   }
 
@@ -57,6 +77,43 @@ export class Condition {
   getOnlyKeyConditionInputName(): number | null {
     const key = this._entity.getKeyAttribute();
     return key && typeof this._descriptor === 'string' && this._descriptor === key.getId() ? 0 : null;
+  }
+
+  /** The atoms of the tree in the order they are compiled (none without a tree). */
+  getAtoms(): readonly AbstractAtomNode[] {
+    this._atoms ??= this._root ? collectAtoms(this._root, []) : [];
+    return this._atoms;
+  }
+
+  /**
+   * The decision of `createFilter` and the prepared inputs, without compiling predicates or evaluators:
+   * the same casts, preparations and counts of required and implied inputs.
+   */
+  resolveInputs(dataContext: ConditionDataContext | null, inputs?: unknown): InputResolution {
+    if (!this._root) return EVERY_ROW;
+    const record = (inputs && typeof inputs === 'object' ? inputs : {}) as Record<string, unknown>;
+    const atoms = this.getAtoms();
+    const values: unknown[] = new Array(atoms.length);
+    let requiredExpected = 0;
+    let requiredFound = 0;
+    let impliedExpected = 0;
+    let impliedFound = 0;
+    for (let i = 0; i < atoms.length; i++) {
+      const atom = atoms[i]!;
+      const implied = atom.implied !== null;
+      if (implied) impliedExpected++;
+      else requiredExpected++;
+      if (atom.isBinary()) {
+        const prepared = atom.prepareInput(record, dataContext);
+        if (isMissingInput(prepared)) continue;
+        values[i] = prepared;
+      }
+      if (implied) impliedFound++;
+      else requiredFound++;
+    }
+    if (requiredFound < requiredExpected || (this._oneImpliedInputRequired && impliedExpected > 0 && impliedFound === 0)) return NOT_APPLICABLE;
+    if (requiredExpected === 0 && !this._oneImpliedInputRequired && impliedFound === 0) return EVERY_ROW;
+    return { notApplicable: false, everyRow: false, values };
   }
 
   createFilter(dataContext: ConditionDataContext | null, inputs?: unknown): Filter {
@@ -110,7 +167,7 @@ export class Condition {
         if (isFlagSet(record[code])) throw new Error(`Invalid operator '${code}'`);
       }
     }
-    return this.atom(typeof node === 'string' ? { property: node } : (node as Record<string, any>));
+    return this.atom(typeof node === 'string' ? { property: node } : (node as Record<string, unknown>));
   }
 
   /**
@@ -134,7 +191,7 @@ export class Condition {
     return new NodeClass(operands);
   }
 
-  private atom(d: Record<string, any> | null | undefined): AbstractNode {
+  private atom(d: Record<string, unknown> | null | undefined): AbstractNode {
     if (!d || typeof d !== 'object' || d.property === undefined || d.property === null || d.property === '') {
       throw new Error(`Invalid condition atom without property: ${JSON.stringify(d)}`);
     }

@@ -8,7 +8,7 @@ import {
 } from './nodes';
 import { PropertyRef } from './property-ref';
 
-export type { Filter } from './condition';
+export type { Filter, InputResolution } from './condition';
 export type {
   AtomSetup, BinaryAtomOperator, BinaryCompoundOperator, ConditionDataContext, Evaluator, PartialFilter,
   PropertyEvaluatorFactory, UnaryAtomOperator, UnaryCompoundOperator,

@@ -133,7 +133,8 @@ function isEmptyRightValue(value: unknown): boolean {
   return value === '' || value === null || value === undefined;
 }
 
-function isMissing(value: unknown): boolean {
+/** A prepared input that is none, null or an empty list is missing. */
+export function isMissingInput(value: unknown): boolean {
   return value === null || value === undefined || (Array.isArray(value) && value.length === 0);
 }
 
@@ -196,20 +197,24 @@ export abstract class AbstractAtomNode extends AbstractNode {
     return this.getOperator().evaluate(value, rightValue, dataContext);
   }
 
+  /** A two-operand atom's right value for these inputs, cast and prepared; see isMissingInput. */
+  prepareInput(inputs: Record<string, unknown>, dataContext: ConditionDataContext | null): unknown {
+    const operator = this.getOperator() as BinaryAtomOperator;
+    const raw = this.hasConstant ? this.constantValue : inputs[this.inputName!];
+    let value: unknown = dataContext ? dataContext.castToArrayValue(this.property, raw) : toList(raw);
+    if (!this.arrayTest && (value as unknown[]).length <= 1) {
+      value = dataContext ? dataContext.castToSingleValue(this.property, value) : (value as unknown[])[0] ?? null;
+    }
+    return operator.prepareRightValue ? operator.prepareRightValue(value) : value;
+  }
+
   compile(context: CompileContext): PartialFilter {
     const counter = this.implied !== null ? context.impliedInputs : context.requiredInputs;
     counter.expected += 1;
     let prepared: unknown = null;
     if (this.isBinary()) {
-      const operator = this.getOperator() as BinaryAtomOperator;
-      const raw = this.hasConstant ? this.constantValue : context.inputs[this.inputName!];
-      const dc = context.dataContext;
-      let value: unknown = dc ? dc.castToArrayValue(this.property, raw) : toList(raw);
-      if (!this.arrayTest && (value as unknown[]).length <= 1) {
-        value = dc ? dc.castToSingleValue(this.property, value) : (value as unknown[])[0] ?? null;
-      }
-      prepared = operator.prepareRightValue ? operator.prepareRightValue(value) : value;
-      if (isMissing(prepared)) {
+      prepared = this.prepareInput(context.inputs, context.dataContext);
+      if (isMissingInput(prepared)) {
         if (this.implied === null) return { predicate: null, evaluator: null };
         const verdict = this.implied;
         return { predicate: String(verdict), evaluator: async () => verdict };

@@ -9,42 +9,128 @@ import type { Metadata } from '../meta';
 // A cache past this size is dropped whole: descriptions that embed changing constants must not grow it for ever.
 const MAX_ENTRIES = 1000;
 
-/** Is `value` made of plain JSON data only, so that its text names it exactly? */
-function isPlainData(value: unknown, depth = 0): boolean {
-  if (depth > 32) return false;
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
-  if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0);
-  if (Array.isArray(value)) return value.every((v) => isPlainData(v, depth + 1));
-  if (typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return false;
-  return Object.values(value as Record<string, unknown>).every((v) => v !== undefined && isPlainData(v, depth + 1));
+// Tokens of a walk over plain data that no datum equals: a list, a record, and the end of either.
+const LIST = Symbol('list');
+const RECORD = Symbol('record');
+const END = Symbol('end');
+const ABSENT = Symbol('absent');
+const VALUE = Symbol('value');
+
+type Trie = Map<unknown, unknown>;
+
+/**
+ * Values kept by the content of plain JSON data (null, booleans, finite numbers, texts, lists, plain
+ * records), found by walking the data itself: one level per datum, so no text is made to name it and the
+ * engine's hashes of the descriptors' own texts are reused.
+ */
+class ContentCache<V> {
+  #root: Trie = new Map();
+  #nodes = 0;
+
+  /** The value kept for `parts`, else what `make` gives, kept when every part is plain data (or absent). */
+  get(parts: readonly unknown[], make: () => V): V {
+    let node: Trie | null = this.#root;
+    for (let i = 0; i < parts.length && node !== null; i++) {
+      const part = parts[i];
+      node = part === undefined ? this.#step(node, ABSENT) : this.#walk(node, part, 0);
+    }
+    if (node === null) return make();
+    const kept = node.get(VALUE) as V | undefined;
+    if (kept !== undefined) return kept;
+    const value = make();
+    // Made after the walk: a failing make keeps nothing.
+    if (this.#nodes >= MAX_ENTRIES * 16) {
+      this.#root = new Map();
+      this.#nodes = 0;
+      return value;
+    }
+    node.set(VALUE, value);
+    return value;
+  }
+
+  #step(node: Trie, token: unknown): Trie {
+    let next = node.get(token) as Trie | undefined;
+    if (next === undefined) {
+      next = new Map();
+      node.set(token, next);
+      this.#nodes++;
+    }
+    return next;
+  }
+
+  /** The node after `value`, or null when it is not plain data. */
+  #walk(node: Trie, value: unknown, depth: number): Trie | null {
+    if (value === null || typeof value === 'string' || typeof value === 'boolean') return this.#step(node, value);
+    if (typeof value === 'number') return Number.isFinite(value) && !Object.is(value, -0) ? this.#step(node, value) : null;
+    if (typeof value !== 'object' || depth > 32) return null;
+    let at: Trie | null;
+    if (Array.isArray(value)) {
+      at = this.#step(node, LIST);
+      for (let i = 0; i < value.length && at !== null; i++) at = this.#walk(at, value[i], depth + 1);
+      return at && this.#step(at, END);
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (proto !== Object.prototype && proto !== null) return null;
+    at = this.#step(node, RECORD);
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key];
+      if (item === undefined) return null;
+      at = this.#walk(this.#step(at, key), item, depth + 1);
+      if (at === null) return null;
+    }
+    return this.#step(at, END);
+  }
 }
 
-interface VersionEntry { metadata: Metadata; conditions: Map<string, Condition> }
+interface VersionEntry { metadata: Metadata; conditions: ContentCache<Condition> }
 let conditionsByVersion = new Map<number, VersionEntry>();
 
 /** The condition of `filter` on an element, shared by every query of the same metadata, element and filter. */
 export function sharedCondition(metadata: Metadata, elementId: string, filter: unknown): Condition {
-  if (!isPlainData(filter)) return new Condition(metadata, elementId, filter);
   const version = metadata.getVersion();
   let entry = conditionsByVersion.get(version);
   if (!entry || entry.metadata !== metadata) {
     // Another set of metadata: the caches of the previous ones are done with.
-    entry = { metadata, conditions: new Map() };
+    entry = { metadata, conditions: new ContentCache() };
     conditionsByVersion = new Map([[version, entry]]);
   }
-  const key = `${elementId}\u0000${JSON.stringify(filter)}`;
-  let condition = entry.conditions.get(key);
-  if (!condition) {
-    condition = new Condition(metadata, elementId, filter);
-    if (entry.conditions.size >= MAX_ENTRIES) entry.conditions.clear();
-    entry.conditions.set(key, condition);
-  }
-  return condition;
+  return entry.conditions.get([elementId, filter], () => new Condition(metadata, elementId, filter));
 }
 
-interface StatementEntry { version: number; metadata: Metadata; schema: unknown; statements: Map<string, SelectStatement> }
+const descriptionsByElement = new WeakMap<object, ContentCache<SelectDescription>>();
+/** Descriptions made here: frozen, so that a statement may be found by the description object. */
+const sharedDescriptions = new WeakSet<SelectDescription>();
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const item of Object.values(value)) deepFreeze(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The select description an element's queries make of the same options (`parts`: their distinct flag,
+ * output, order and limit), made by `make` once per content of the options.
+ */
+export function sharedDescription(element: object, parts: readonly unknown[], make: () => SelectDescription): SelectDescription {
+  let cache = descriptionsByElement.get(element);
+  if (!cache) descriptionsByElement.set(element, (cache = new ContentCache()));
+  return cache.get(parts, () => {
+    const description = deepFreeze(make());
+    sharedDescriptions.add(description);
+    return description;
+  });
+}
+
+interface StatementEntry {
+  version: number;
+  metadata: Metadata;
+  schema: unknown;
+  statements: Map<string, SelectStatement>;
+  /** The statements of the shared descriptions, by description and element name. */
+  byDescription: WeakMap<SelectDescription, Map<string, SelectStatement>>;
+}
 const selectsByDatabase = new WeakMap<SchemaDatabase, StatementEntry>();
 
 /** Each text with its length in front, so that no text can run into the next one. */
@@ -84,8 +170,14 @@ export function sharedSelect(database: SchemaDatabase, metadata: Metadata, eleme
   const version = metadata.getVersion();
   let entry = selectsByDatabase.get(database);
   if (!entry || entry.version !== version || entry.metadata !== metadata || entry.schema !== schema) {
-    entry = { version, metadata, schema, statements: new Map() };
+    entry = { version, metadata, schema, statements: new Map(), byDescription: new WeakMap() };
     selectsByDatabase.set(database, entry);
+  }
+  let byName: Map<string, SelectStatement> | undefined;
+  if (sharedDescriptions.has(description)) {
+    byName = entry.byDescription.get(description);
+    const found = byName?.get(elementName);
+    if (found) return found;
   }
   const key = `${elementName}\u0000${descriptionKey(description)}`;
   let statement = entry.statements.get(key);
@@ -93,6 +185,10 @@ export function sharedSelect(database: SchemaDatabase, metadata: Metadata, eleme
     statement = prepareSelect(database, elementName, description);
     if (entry.statements.size >= MAX_ENTRIES) entry.statements.clear();
     entry.statements.set(key, statement);
+  }
+  if (sharedDescriptions.has(description)) {
+    if (!byName) entry.byDescription.set(description, (byName = new Map()));
+    byName.set(elementName, statement);
   }
   return statement;
 }

@@ -6,9 +6,9 @@ import {
 } from '../../../../platform/schema-lib';
 import { Condition, PropertyRef, type ConditionDataContext } from '../condition';
 import type { Association, Entity, Metadata } from '../meta';
-import { NOT_APPLICABLE, resolveCondition } from './condition-filter';
+import { NOT_APPLICABLE, resolveCondition, type ResolvedFilter } from './condition-filter';
 import { ensureConditionOperators } from './operators';
-import { sharedCondition, sharedPath, sharedSelect } from './statement-cache';
+import { sharedCondition, sharedDescription, sharedPath, sharedSelect } from './statement-cache';
 
 type Row = Record<string, unknown>;
 type ValueItem = Row | ((input: Row) => Row);
@@ -144,12 +144,12 @@ export abstract class XFilteredQuery extends XQuery {
     return this.getStatementPropertyPath(String(node));
   }
 
-  /** The filter for one run, or NOT_APPLICABLE. */
-  protected runFilter(dataContext: StatementContext, input: Row): FilterNode | null | typeof NOT_APPLICABLE {
+  /** The filter for one run with the inputs it reads, or NOT_APPLICABLE. */
+  protected runFilter(dataContext: StatementContext, input: Row): ResolvedFilter {
     if (this._condition) {
-      return resolveCondition(this._condition, dataContext, input, (ref) => this.getStatementPropertyPath(pathIdsOf(ref)));
+      return resolveCondition(this._condition, dataContext, input, this._element, (ref) => this.getStatementPropertyPath(pathIdsOf(ref)));
     }
-    return this._staticFilter;
+    return { filter: this._staticFilter, inputs: input };
   }
 }
 
@@ -189,6 +189,11 @@ export abstract class XSelectQuery extends XFilteredQuery {
   constructor(element: Entity | Association, options: QueryOptions = {}) {
     if (!options.outputConfig || options.outputConfig.useNames !== true) throw new Error('The output must be configured to use names');
     super(element, options.filter);
+    // Queries are made per call: the description of the same options is made once.
+    this._description = sharedDescription(element, [options.distinct, options.output, options.order, options.limit], () => this.describe(options));
+  }
+
+  private describe(options: QueryOptions): SelectDescription {
     const description: SelectDescription = {};
     if (options.distinct !== undefined) description.distinct = options.distinct;
     const output = options.output;
@@ -200,7 +205,7 @@ export abstract class XSelectQuery extends XFilteredQuery {
     description.order = orderOf(this, options.order);
     const limit = limitOf(options.limit);
     if (limit) description.limit = limit;
-    this._description = description;
+    return description;
   }
 
   /** The statement of the description; the filter of a run is given to the statement with its inputs. */
@@ -210,26 +215,27 @@ export abstract class XSelectQuery extends XFilteredQuery {
 
   query(dataContext: StatementContext, input?: unknown): Promise<unknown[]> {
     return this.executeStatement(dataContext, async (tx) => {
-      const given = inputRecord(input);
-      const filter = this.runFilter(dataContext, given);
-      if (filter === NOT_APPLICABLE) return [];
-      return this.statement(dataContext).query(tx, given, filter);
+      const run = this.runFilter(dataContext, inputRecord(input));
+      if (run === NOT_APPLICABLE) return [];
+      return this.statement(dataContext).query(tx, run.inputs, run.filter);
     }, true);
   }
 
   queryOne(dataContext: StatementContext, input?: unknown): Promise<unknown> {
     return this.executeStatement(dataContext, async (tx) => {
-      const given = inputRecord(input);
-      const filter = this.runFilter(dataContext, given);
-      if (filter === NOT_APPLICABLE) return null;
-      return this.statement(dataContext).queryOne(tx, given, filter);
+      const run = this.runFilter(dataContext, inputRecord(input));
+      if (run === NOT_APPLICABLE) return null;
+      return this.statement(dataContext).queryOne(tx, run.inputs, run.filter);
     }, true);
   }
 }
 
 function unionKeys(records: Row[]): string[] {
   const keys = new Set<string>();
-  for (const record of records) for (const key of Object.keys(record)) keys.add(key);
+  for (const record of records) {
+    const own = Object.keys(record);
+    for (let i = 0; i < own.length; i++) keys.add(own[i]!);
+  }
   return [...keys].sort();
 }
 
@@ -254,7 +260,7 @@ export abstract class XInsertQuery extends XQuery {
           keys.map((key): Assignment => [this.getStatementPropertyPath(key), key]));
         this._cache.set(cacheKey, statement);
       }
-      return Promise.all(records.map((record) => statement!.execute(tx, record)));
+      return statement.executeAll(tx, records);
     });
   }
 
@@ -276,8 +282,9 @@ export abstract class XUpdateQuery extends XFilteredQuery {
   protected run(dataContext: StatementContext, input: unknown): Promise<boolean> {
     return this.executeStatement(dataContext, async (tx) => {
       const given = inputRecord(input);
-      const filter = this.runFilter(dataContext, given);
-      if (filter === NOT_APPLICABLE) return false;
+      const run = this.runFilter(dataContext, given);
+      if (run === NOT_APPLICABLE) return false;
+      const filter = run.filter;
       const values = (typeof this._update === 'function' ? this._update(given) : this._update) ?? {};
       const keys = Object.keys(values).sort();
       const assignments = keys.map((key): Assignment => [this.getStatementPropertyPath(key), `_u_${key}`]);
@@ -294,6 +301,8 @@ export abstract class XUpdateQuery extends XFilteredQuery {
         statement = prepareUpdate(dataContext.getStatementDatabase(), this.getStatementElementName(), assignments, filter);
       }
       const statementInput: Row = Object.create(given);
+      // A condition's filter reads inputs of its own, under names no caller's input or update value takes.
+      if (run.inputs !== given) Object.assign(statementInput, run.inputs);
       for (const key of keys) statementInput[`_u_${key}`] = values[key];
       return statement.executeGetChanged(tx, statementInput);
     });
@@ -377,14 +386,13 @@ export class XEntityDeleteQuery extends XDeleteQuery {
   /** Deletes and clears the tuples of every association whose key the deleted rows' partners hold. */
   private run(dataContext: StatementContext, input: unknown): Promise<number> {
     return this.executeStatement(dataContext, async (tx) => {
-      const given = inputRecord(input);
-      const filter = this.runFilter(dataContext, given);
-      if (filter === NOT_APPLICABLE) return 0;
+      const run = this.runFilter(dataContext, inputRecord(input));
+      if (run === NOT_APPLICABLE) return 0;
       const entity = this._element as Entity;
-      const statement = this.statement(dataContext, filter);
+      const statement = this.statement(dataContext, run.filter);
       const roles = entity.getRoles().filter((r) => !r.isForeignKey());
-      if (!roles.length) return statement.executeGetCount(tx, given);
-      const keys = await statement.executeGetKeys(tx, given);
+      if (!roles.length) return statement.executeGetCount(tx, run.inputs);
+      const keys = await statement.executeGetKeys(tx, run.inputs);
       if (!keys.length) return 0;
       await Promise.all(roles.map((role) => {
         const association = role.getAssociation();
@@ -412,10 +420,9 @@ export class XAssocDeleteQuery extends XDeleteQuery {
 
   private run(dataContext: StatementContext, input: unknown): Promise<boolean> {
     return this.executeStatement(dataContext, async (tx) => {
-      const given = inputRecord(input);
-      const filter = this.runFilter(dataContext, given);
-      if (filter === NOT_APPLICABLE) return false;
-      return this.statement(dataContext, filter).executeGetChanged(tx, given);
+      const run = this.runFilter(dataContext, inputRecord(input));
+      if (run === NOT_APPLICABLE) return false;
+      return this.statement(dataContext, run.filter).executeGetChanged(tx, run.inputs);
     });
   }
 

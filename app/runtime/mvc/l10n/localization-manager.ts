@@ -294,17 +294,23 @@ export class LocalizationManager {
     const formatters = {} as Record<LocalizableType, Formatter>;
     for (const [type] of DATE_TYPES) {
       const pattern = this.preferredPattern(type) ?? this._datePatterns?.[type].short ?? '';
-      formatters[type] = this.createFormatter(type, pattern ? { pattern } : {}, instance);
+      formatters[type] = this.formatterOnFirstUse(type, pattern ? { pattern } : {}, instance);
     }
     for (const type of ['integer', 'float', 'decimal'] as const) {
       const pattern = this.preferredPattern(type) ?? this._numberPattern ?? '';
       const options: NumberFormatOptions = pattern ? { pattern } : {};
       if (type === 'integer') options.maxFractionDigits = 0;
-      formatters[type] = this.createFormatter(type, options, instance);
+      formatters[type] = this.formatterOnFirstUse(type, options, instance);
     }
     this._instance = instance;
     this._defaultFormatters = formatters;
     this._customFormatters = new Map();
+  }
+
+  /** Building a formatter costs more than the first screen's formatting: each type's is built on its first use. */
+  private formatterOnFirstUse(type: LocalizableType, options: FormatOptions, instance: GlobalizeInstance): Formatter {
+    let formatter: Formatter | null = null;
+    return (value) => (formatter ??= this.createFormatter(type, options, instance))(value);
   }
 
   private preferredPattern(type: LocalizableType): string | null {

@@ -21,7 +21,7 @@ function reader(db: DatabaseLike, events: string[]): Promise<number> {
     db.readTransaction!((tx: TransactionLike) => {
       tx.executeSql('SELECT count(*) AS n FROM t', [], (_t, r) => {
         events.push('reader ran');
-        resolve(r.rows.item(0).n as number);
+        resolve(r.rows.item(0)!.n as number);
       });
     }, reject);
   });
@@ -174,7 +174,7 @@ describe('kept-alive transactions', () => {
     await pause(30);
     expect(events).toEqual([]);
     const rows = await sql(handle, 'SELECT count(*) AS n FROM t');
-    expect(rows.rows.item(0).n).toBe(0);
+    expect(rows.rows.item(0)!.n).toBe(0);
     handle.release();
     await seen;
     // The table's creation is the one other real write transaction.
@@ -241,5 +241,43 @@ describe('kept-alive transactions', () => {
     expect(env.logged[0]?.[0]).toBe('Poller failed');
     handle.release();
     expect(await count(db)).toBe(0);
+  });
+});
+
+describe('batches', () => {
+  // The adapter runs a batch as one statement; over a database that has no batches they go one by one.
+  const opens: Array<[string, () => typeof env.open]> = [
+    ['on the adapter', () => env.instrumentation.wrap(env.web.openDatabase as unknown as typeof env.open)],
+    ['one statement at a time', () => env.open],
+  ];
+  const each = (handle: KeptAliveHandle, lists: unknown[][], answer: unknown, failed: number[]) =>
+    new Promise<number[]>((resolve) => {
+      handle.executeSqlEach('INSERT INTO t VALUES (?)', lists, (_tx, counts) => resolve(counts), (_tx, _e, index) => {
+        failed.push(index);
+        return answer;
+      });
+    });
+
+  it.each(opens)('%s: answer once with the rows each run changed; a failed run answered false lets the others go on', async (_label, openOf) => {
+    const db = openOf()('batch', '', 'batch', 1);
+    await exec(db, 'CREATE TABLE t (v TEXT UNIQUE)');
+    const { handle, outcome } = await begin(db, (h) => h.keepAlive(0));
+    await pause(5);
+    const failed: number[] = [];
+    const counts = await each(handle, [['a'], ['a'], ['b']], false, failed);
+    const after = await sql(handle, 'SELECT count(*) AS n FROM t');
+    handle.release();
+    expect([counts, failed, after.rows.item(0)!.n, await outcome]).toEqual([[1, 0, 1], [1], 2, 'committed']);
+  });
+
+  it.each(opens)('%s: a failed run answered otherwise rolls the transaction back', async (_label, openOf) => {
+    const db = openOf()('batch-fails', '', 'batch-fails', 1);
+    await exec(db, 'CREATE TABLE t (v TEXT UNIQUE)');
+    const { handle, outcome } = await begin(db, (h) => h.keepAlive(0));
+    const failed: number[] = [];
+    void each(handle, [['a'], ['b'], ['b'], ['c']], true, failed);
+    expect(await outcome).toEqual({ error: expect.objectContaining({ code: 6 }) });
+    handle.release();
+    expect([failed, await count(db)]).toEqual([[2], 0]);
   });
 });

@@ -68,7 +68,7 @@ export function begin(db: DatabaseLike, keepAlive: (h: KeptAliveHandle) => void)
 export function count(db: DatabaseLike, table = 't'): Promise<number> {
   return new Promise((resolve, reject) => {
     db.readTransaction!((tx: TransactionLike) => {
-      tx.executeSql(`SELECT count(*) AS n FROM ${table}`, [], (_t, r) => { resolve(r.rows.item(0).n as number); });
+      tx.executeSql(`SELECT count(*) AS n FROM ${table}`, [], (_t, r) => { resolve(r.rows.item(0)!.n as number); });
     }, reject);
   });
 }

@@ -77,6 +77,31 @@ describe('Condition compilation', () => {
 
   it('passes type conversion failures of inputs to the caller', () => {
     expect(() => compile('cls2', 'att1k', { 0: 'abc' })).toThrow('not convertible to integer: Not a number: abc');
+    expect(() => new Condition(metadata, 'cls2', 'att1k').resolveInputs(dataContext, { 0: 'abc' })).toThrow('not convertible to integer');
+  });
+
+  // Statements read the inputs without predicates: they must decide every case as the compilation does.
+  it.each<[string, unknown, unknown]>([
+    ['positional inputs', ['att18', 'att3k'], [5, 'X']],
+    ['a constant list split into pieces', { property: 'att1k', operator: 'gt', value: [1, 2] }, {}],
+    ['a case-insensitive list variant', { property: 'att3k', operator: 'eq.ic', value: 'AbC' }, {}],
+    ['a one-operand atom beside a missing implied one', { and: [{ property: 'att1k', operator: '!n' }, { property: 'att3k', valueInput: 'q', implied: true }] }, {}],
+    ['a missing required input', { property: 'att3k', valueInput: 'a' }, {}],
+    ['an empty list', 'att3k', { 0: [] }],
+    ['an implied atom without input', { property: 'att3k', valueInput: 'a', implied: false }, {}],
+    ['an implied atom with its input beside a missing one', { or: [{ property: 'att3k', valueInput: 'a', implied: true }, { property: 'att1k', valueInput: 'b', implied: false }] }, { a: 'x' }],
+    ['one implied input required and none given', { property: 'att3k', valueInput: 'a', implied: true, config: { oneImpliedInputRequired: true } }, {}],
+    ['one implied input required and one given', { and: [{ property: 'att3k', valueInput: 'a', implied: true }, { property: 'att1k', valueInput: 'b', implied: true }], config: { oneImpliedInputRequired: true } }, { b: '3' }],
+    ['a shared input prepared two ways', { and: [{ property: 'att3k', valueInput: 'v' }, { property: 'att3k', operator: 'eq.ic', valueInput: 'v' }] }, { v: 'AB' }],
+    ['"not" of an empty "and" alone', { not: { and: [] } }, {}],
+    ['an absent descriptor', null, {}],
+  ])('reads the inputs of %s as the compilation does', (_case, descriptor, inputs) => {
+    const condition = new Condition(metadata, 'cls2', descriptor);
+    const filter = condition.createFilter(dataContext, inputs);
+    const resolved = condition.resolveInputs(dataContext, inputs);
+    const found = condition.getAtoms().flatMap((atom, i) => (resolved.values[i] === undefined ? [] : [[atom.inputSlot, resolved.values[i]]]));
+    expect([resolved.notApplicable, resolved.everyRow, resolved.everyRow ? {} : Object.fromEntries(found)])
+      .toEqual([filter.notApplicable, !filter.notApplicable && filter.predicate === null, filter.inputs]);
   });
 
   it('with late evaluation compiles twice once, then keeps evaluators and writes verity', async () => {

@@ -36,6 +36,15 @@ describe('queries of one shape made again and again', () => {
     for (const [label, input, expected] of runs) expect([label, await serials(input)]).toEqual([label, expected]);
   });
 
+  it.each<[string, unknown, Array<[unknown, string[]]>]>([
+    ['an implied false under "and"', { and: [{ property: 'att3k', valueInput: 'q', implied: false }, { property: 'att9k', valueInput: 'on' }] },
+      [[{ q: ['a', 'b'], on: true }, ['a']], [{ on: true }, []], [{ q: 'c', on: true }, ['c']]]],
+    ['an implied true under "or"', { or: [{ property: 'att3k', valueInput: 'q', implied: true }, { property: 'att9k', valueInput: 'on' }] },
+      [[{ q: 'a', on: false }, ['a', 'b']], [{ on: false }, ['a', 'b', 'c']], [{ q: 'c', on: false }, ['b', 'c']]]],
+  ])('a missing input with %s stands for its implied result, between runs that have it', async (_case, filter, runs) => {
+    for (const [input, expected] of runs) expect([input, await serials(input, filter)]).toEqual([input, expected]);
+  });
+
   it('a single-row read of the same shape follows its inputs', async () => {
     expect(await one({ q: 'c', on: true })).toEqual({ serial: 'c', on: true });
     expect(await one({ q: 'c', on: false })).toBeNull();
@@ -48,6 +57,26 @@ describe('queries of one shape made again and again', () => {
     expect(await serials({}, { property: 'att3k', value: 'b' })).toEqual(['b']);
     expect(await serials({}, { property: 'att1k', operator: 'gt', value: 1 })).toEqual(['b', 'c']);
     expect(await serials({}, { property: 'att1k', operator: 'gt', value: '1' })).toEqual(['b', 'c']);
+  });
+});
+
+describe('select options made again and again', () => {
+  // Options that differ in one part only; each run makes them anew, so only their content can tell them apart.
+  const OPTIONS: Array<[string, () => Record<string, unknown>, unknown[]]> = [
+    ['one path', () => ({ output: 'att3k', order: 'att18' }), ['a', 'b', 'c']],
+    ['a record of it', () => ({ output: { s: 'att3k' }, order: 'att18' }), [{ s: 'a' }, { s: 'b' }, { s: 'c' }]],
+    ['the same name for another path', () => ({ output: { s: 'att1k' }, order: 'att18' }), [{ s: 1 }, { s: 2 }, { s: 3 }]],
+    ['another name', () => ({ output: { z: 'att3k' }, order: 'att18' }), [{ z: 'a' }, { z: 'b' }, { z: 'c' }]],
+    ['the order reversed', () => ({ output: 'att3k', order: { property: 'att18', reverse: true } }), ['c', 'b', 'a']],
+    ['a count', () => ({ output: 'att3k', order: 'att18', limit: 2 }), ['a', 'b']],
+    ['a start', () => ({ output: 'att3k', order: 'att18', limit: { begin: 1 } }), ['b', 'c']],
+    ['distinct values', () => ({ output: 'att9k', order: 'att9k', distinct: true }), [false, true]],
+    ['every value', () => ({ output: 'att9k', order: 'att9k' }), [false, true, true]],
+  ];
+  const select = (options: Record<string, unknown>) => data.execute((dc: any) => dc.select('cls2', { ...options, outputConfig: { useNames: true } }));
+
+  it.each([['in order', OPTIONS], ['in reverse order', [...OPTIONS].reverse()]])('each read what its own options say, %s', async (_order, cases) => {
+    for (const [label, options, expected] of cases) expect([label, await select(options())]).toEqual([label, expected]);
   });
 });
 

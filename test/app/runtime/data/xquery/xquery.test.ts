@@ -68,6 +68,13 @@ describe('prepared-statement writes', () => {
     expect(await run((dc) => dc.deleteGetChanged('cls2', { filter: 'att3k' }, ['nothing']))).toBe(false);
   });
 
+  it('updates the rows its filter names by the caller\'s inputs, even one named as an update value goes', async () => {
+    const update = (filter: unknown, input: unknown) => run((dc) => dc.updateGetChangedNew('cls2', { filter, update: { att1k: 7 } }, input));
+    expect(await update({ property: 'att3k', valueInput: '_u_att1k' }, { _u_att1k: 'beta' })).toBe(true);
+    expect(await update({ property: 'att3k', valueInput: 'q' }, { q: ['Alpha', 'nothing'] })).toBe(true);
+    expect(await run((dc) => dc.select('cls2', { output: 'att1k', outputConfig: { useNames: true }, order: 'att18' }))).toEqual([7, 7, 3, null]);
+  });
+
   it('clears the association tuples of deleted users in the same transaction', async () => {
     expect(await run((dc) => dc.selectAssociationNew('MUser2MRole_MRole2MUser', {
       output: { u: 'MUser2MRole.mUserOID', r: 'MRole2MUser.mRoleOID' }, outputConfig: { useNames: true },

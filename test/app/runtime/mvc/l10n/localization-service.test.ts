@@ -6,7 +6,7 @@ import {
 } from '../../../../../app/runtime/mvc/l10n/localization-service';
 import { SystemValues, resetSystemValues } from '../../../../../app/runtime/nav/system-values';
 import { NodePlatform } from '../../../../../platform/node-host';
-import { MemoryLoader } from '../../foundation/manager/memory-loader';
+import { MemoryLoader } from '../../../../support/memory-loader';
 
 const IT = { 'typeValidation.date': 'il valore deve essere una data', 'len': 'almeno ${length} caratteri' };
 
