@@ -14,7 +14,7 @@ const FOUNDATION = ['app/runtime/foundation'];
 const DATA_MODEL = ['app/runtime/data/meta', 'app/runtime/data/condition', 'app/runtime/data/storage', 'app/runtime/data/content-type'];
 const LIB = ['app/lib', 'app/entitySet'];
 const DATA_SERVICE = ['app/runtime/data/service'];
-const QUERY_FAMILIES = ['app/runtime/data/query', 'app/runtime/data/xquery'];
+const QUERY_FAMILIES = ['app/runtime/data/query', 'app/runtime/data/statement-queries'];
 // The headless engine: it runs in the web view and in Node alike.
 const ENGINE = [...FOUNDATION, 'app/runtime/nav', 'app/runtime/data', 'app/runtime/components', 'app/runtime/sync', ...LIB];
 // The SQL database, ORM and schema libraries are code the engine is built on,

@@ -27,7 +27,7 @@ describe('layer rule', () => {
     ['app/runtime/foundation/probe.ts', "export const load = () => import('../../../platform/websql');", /foundation/],
     ['app/runtime/data/condition/probe.ts', "import type { JQuery } from '../query/j-query';", /query families/],
     ['app/runtime/data/storage/probe.ts', "import { DatabaseHandler } from '../../../lib/schema';", /neither app\/lib/],
-    ['app/lib/schema/probe.ts', "export { XQuery } from '../../runtime/data/xquery/xquery';", /app\/lib imports neither/],
+    ['app/lib/schema/probe.ts', "export { XQuery } from '../../runtime/data/statement-queries/xquery';", /app\/lib imports neither/],
     ['app/entitySet/probe.ts', "import { DataService } from '../runtime/data/service';", /app\/lib imports neither/],
     ['app/runtime/nav/security/probe.ts', "import { x } from '../../../../platform/account-manager/bridge';", /device stand-in/],
     ['app/runtime/sync/probe.ts', "import { x } from '../../../platform/node-host';", /device stand-in/],

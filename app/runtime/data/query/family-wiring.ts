@@ -4,7 +4,7 @@
  */
 import type { Metadata } from '../meta';
 import { registerOrmQueryFactory, type OrmQueryFactory } from '../service/family-routes';
-import { NewQueries } from '../xquery/new-queries';
+import { NewQueries } from '../statement-queries/new-queries';
 import { JSelectQuery, type SelectOptions } from './select-query';
 import { setNewQueries, type NewQueriesLike } from './types';
 import { InsertQuery, JDeleteQuery, UpdateQuery, type WriteOptions } from './write-queries';

@@ -13,7 +13,7 @@ import {
 import type {
   QueryConfiguration, StatementContext, XAssocDeleteQuery, XAssocInsertQuery, XAssocSelectQuery, XAssocUpdateQuery,
   XEntityDeleteQuery, XEntityInsertQuery, XEntitySelectQuery, XEntityUpdateQuery,
-} from '../xquery';
+} from '../statement-queries';
 import {
   getOrmQueryFactory, isBlobEntity, type OrmDeleteQuery, type OrmInsertQuery, type OrmQuery, type OrmQueryFactory, type OrmSelectQuery,
   type OrmUpdateQuery,

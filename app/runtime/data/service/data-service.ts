@@ -10,7 +10,7 @@ import { AuxEntity, Metadata, type Entity } from '../meta';
 import {
   XAssocDeleteQuery, XAssocInsertQuery, XAssocSelectQuery, XAssocUpdateQuery, XEntityDeleteQuery, XEntityInsertQuery,
   XEntitySelectQuery, XEntityUpdateQuery, ensureConditionOperators,
-} from '../xquery';
+} from '../statement-queries';
 import { JDDataContext, type ContextQueryFactory } from './data-context';
 import { getOrmQueryFactory } from './family-routes';
 import { findEntityContextClass, type EntityContextLike } from './entity-context';

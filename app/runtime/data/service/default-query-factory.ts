@@ -1,7 +1,7 @@
 /** A query factory over one fixed metadata, making the same query classes as the data service. */
 import { Condition } from '../condition';
 import type { Metadata } from '../meta';
-import { XEntityDeleteQuery, XEntitySelectQuery, ensureConditionOperators, type QueryOptions } from '../xquery';
+import { XEntityDeleteQuery, XEntitySelectQuery, ensureConditionOperators, type QueryOptions } from '../statement-queries';
 import { getOrmQueryFactory } from './family-routes';
 
 /** The seven operations every query factory offers. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   DataContextHelper, DefaultQueryFactory, JDDataContext, registerOrmQueryFactory, type ChangeListener, type DataService,
 } from '../../../../../app/runtime/data/service';
-import { XEntityDeleteQuery, XEntitySelectQuery } from '../../../../../app/runtime/data/xquery';
+import { XEntityDeleteQuery, XEntitySelectQuery } from '../../../../../app/runtime/data/statement-queries';
 import { ChangeListenerOld, JDChangeTracker } from '../../../../../app/runtime/data/tracking';
 import { Condition } from '../../../../../app/runtime/data/condition';
 import { Metadata, type Entity } from '../../../../../app/runtime/data/meta';

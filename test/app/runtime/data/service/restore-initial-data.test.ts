@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AbstractService } from '../../../../../app/runtime/foundation/contracts';
 import { exportSymbol } from '../../../../../app/runtime/foundation/kernel';
 import { registerOrmQueryFactory, type DataService } from '../../../../../app/runtime/data/service';
-import { XEntityInsertQuery } from '../../../../../app/runtime/data/xquery';
+import { XEntityInsertQuery } from '../../../../../app/runtime/data/statement-queries';
 import type { Metadata } from '../../../../../app/runtime/data/meta';
 import { bootData, fixtureDataDescriptor } from './boot';
 

@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerEntityContextClass, type DataService, type EntityContextClass } from '../../../../../app/runtime/data/service';
 import { setLateEvaluationEnabled } from '../../../../../app/runtime/data/condition';
-import { XAssocSelectQuery } from '../../../../../app/runtime/data/xquery';
+import { XAssocSelectQuery } from '../../../../../app/runtime/data/statement-queries';
 import { Metadata } from '../../../../../app/runtime/data/meta';
 import type { BlobValue } from '../../../../../app/runtime/foundation/values';
 import '../../../../../app/runtime/data/query';

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { DataService } from '../../../../../app/runtime/data/service';
-import { sharedCondition } from '../../../../../app/runtime/data/xquery/statement-cache';
+import { sharedCondition } from '../../../../../app/runtime/data/statement-queries/statement-cache';
 import { Metadata } from '../../../../../app/runtime/data/meta';
 import { bootData, fixtureDataDescriptor } from '../service/boot';
 

@@ -1,7 +1,7 @@
 // Prepared-statement queries outside a transaction of the caller's, and the select statements they share.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DataService } from '../../../../../app/runtime/data/service';
-import { sharedSelect } from '../../../../../app/runtime/data/xquery/statement-cache';
+import { sharedSelect } from '../../../../../app/runtime/data/statement-queries/statement-cache';
 import type { SelectDescription } from '../../../../../platform/schema-lib';
 import { bootData } from '../service/boot';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DataService, JDDataContext } from '../../../../../app/runtime/data/service';
-import { NewQueries } from '../../../../../app/runtime/data/xquery';
+import { NewQueries } from '../../../../../app/runtime/data/statement-queries';
 import { InsertQuery, UpdateQuery } from '../../../../../app/runtime/data/query';
 import type { Condition } from '../../../../../app/runtime/data/condition';
 import { bootData } from '../service/boot';
