@@ -80,22 +80,22 @@ const PAGE_SIDE = String.raw`(() => {
     }
     return true;
   };
-  const ready = (spec) => {
-    if (spec.splash) {
+  const ready = (wanted) => {
+    if (wanted.splash) {
       const host = window.__host;
       const splash = document.getElementById('host-splash');
       if (!host || host.splashVisible !== false || (splash && splash.checkVisibility())) return false;
     }
-    for (const element of document.querySelectorAll(spec.selector)) {
+    for (const element of document.querySelectorAll(wanted.selector)) {
       const text = (element.textContent || '').trim();
-      if (!text || text.includes('{{') || (spec.text != null && text !== spec.text)) continue;
+      if (!text || text.includes('{{') || (wanted.text != null && text !== wanted.text)) continue;
       if (element.checkVisibility() && switched(element)) return true;
     }
     return false;
   };
   const see = () => {
     for (const w of [...watchers]) {
-      if (w.armed && ready(w.spec)) {
+      if (w.armed && ready(w.wanted)) {
         watchers.delete(w);
         w.resolve(frameStart - w.origin);
       }
@@ -118,8 +118,8 @@ const PAGE_SIDE = String.raw`(() => {
       observer.disconnect();
     }
   };
-  const watch = (spec, armed) => {
-    const w = { spec, armed, origin: 0, resolve: null };
+  const watch = (wanted, armed) => {
+    const w = { wanted, armed, origin: 0, resolve: null };
     const done = new Promise((resolve) => { w.resolve = resolve; });
     watchers.add(w);
     if (!running) {
@@ -131,16 +131,16 @@ const PAGE_SIDE = String.raw`(() => {
   };
   window.__bench = {
     /** From navigation start to painted. */
-    paint: (spec) => watch(spec, true).done,
+    paint: (wanted) => watch(wanted, true).done,
     /** From the next click (its event time) to painted; await "pending". */
-    armClick: (spec) => {
-      const { w, done } = watch(spec, false);
+    armClick: (wanted) => {
+      const { w, done } = watch(wanted, false);
       window.addEventListener('click', (event) => { w.origin = event.timeStamp; w.armed = true; }, { capture: true, once: true });
       window.__bench.pending = done;
     },
     /** From the back button to painted. */
-    back: (spec) => {
-      const { w, done } = watch(spec, true);
+    back: (wanted) => {
+      const { w, done } = watch(wanted, true);
       w.origin = performance.now();
       window.__host.backbutton();
       return done;
@@ -258,7 +258,7 @@ export async function tapRow(page: Page, index: number): Promise<number> {
   const row = page.locator(`${PRESENT} .row`).nth(index);
   await page.bringToFront();
   const name = (await row.locator('.name').textContent())!.trim();
-  await page.evaluate((spec) => (window as any).__bench.armClick(spec), details(name));
+  await page.evaluate((wanted) => (window as any).__bench.armClick(wanted), details(name));
   await row.click();
   const ms = await withTimeout(page.evaluate(() => (window as any).__bench.pending as Promise<number>), `details of ${name} painted`);
   await settled(page);
@@ -268,7 +268,7 @@ export async function tapRow(page: Page, index: number): Promise<number> {
 /** On the tap page: milliseconds from a real click to the click handler's paragraph painted. */
 export async function tapFloor(page: Page): Promise<number> {
   await page.bringToFront();
-  await page.evaluate((spec) => (window as any).__bench.armClick(spec), TAPPED);
+  await page.evaluate((wanted) => (window as any).__bench.armClick(wanted), TAPPED);
   await page.locator('.tap').click();
   const ms = await withTimeout(page.evaluate(() => (window as any).__bench.pending as Promise<number>), 'the tapped paragraph painted');
   await page.evaluate(() => document.querySelector('p.tapped')?.remove());
@@ -278,7 +278,7 @@ export async function tapFloor(page: Page): Promise<number> {
 /** The back button: milliseconds from it to the list painted. */
 export async function backToList(page: Page): Promise<number> {
   await page.bringToFront();
-  const ms = await withTimeout(page.evaluate((spec) => (window as any).__bench.back(spec) as Promise<number>, FIRST_SCREEN), 'the list painted');
+  const ms = await withTimeout(page.evaluate((wanted) => (window as any).__bench.back(wanted) as Promise<number>, FIRST_SCREEN), 'the list painted');
   await settled(page);
   return ms;
 }
@@ -287,9 +287,9 @@ export async function backToList(page: Page): Promise<number> {
 export async function roundTrip(page: Page, index: number): Promise<void> {
   await page.bringToFront();
   const name = await page.locator(`${PRESENT} .row .name`).nth(index).textContent();
-  await page.evaluate(([selector, i, spec]) => {
+  await page.evaluate(([selector, i, wanted]) => {
     const bench = (window as any).__bench;
-    const done = bench.paint(spec);
+    const done = bench.paint(wanted);
     bench.click(selector, i);
     return done;
   }, [`${PRESENT} .row`, index, details(name!.trim())] as const);
