@@ -1,27 +1,20 @@
 /**
  * The native account manager of the browser host. The login survives reloads
  * in IndexedDB, but never in clear: user name, password and token are sealed
- * with AES-GCM under a non-extractable key that lives in the same database,
- * so the stored bytes are useless outside this origin's crypto engine.
- * Nothing here writes to localStorage or to a log.
+ * (see the protected store's sealed items, shared with it). Nothing here
+ * writes to localStorage or to a log.
  */
 import type { LoginPromptResult } from './bridge';
 import type { NativeService, PromptHandler } from './native';
+// The one value import, itself free of others, so the pair also loads on its own in a page.
+import { SealedItems } from '../protected-store/sealed-items';
 
-// Kept free of value imports so the module also loads on its own in a page.
 const ITEM_OF_ACTION: Record<string, string> = {
   setUsername: 'username', getUsername: 'username',
   setPassword: 'password', getPassword: 'password',
   setToken: 'token', getToken: 'token',
 };
 const SECRET_ITEMS = ['username', 'password', 'token'];
-const STORE = 'items';
-const KEY_ENTRY = 'key';
-
-interface Sealed {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
 
 export interface BrowserAccountStoreOptions {
   databaseName?: string;
@@ -31,44 +24,35 @@ export interface BrowserAccountStoreOptions {
   prompt?: PromptHandler;
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 export class BrowserAccountStore implements NativeService {
-  readonly #databaseName: string;
-  readonly #idb: IDBFactory;
-  readonly #subtle: SubtleCrypto;
+  readonly #items: SealedItems;
   readonly #prompt: PromptHandler;
-  #db: Promise<IDBDatabase> | null = null;
-  #key: Promise<CryptoKey> | null = null;
 
   constructor(options: BrowserAccountStoreOptions = {}) {
-    this.#databaseName = options.databaseName ?? 'zn-account-manager';
-    this.#idb = options.indexedDB ?? globalThis.indexedDB;
-    this.#subtle = options.subtle ?? globalThis.crypto.subtle;
+    this.#items = new SealedItems({
+      databaseName: options.databaseName ?? 'zn-account-manager',
+      indexedDB: options.indexedDB ?? globalThis.indexedDB,
+      subtle: options.subtle ?? globalThis.crypto.subtle,
+    });
     this.#prompt = options.prompt ?? pagePrompt;
   }
 
   async handle(action: string, args: unknown[]): Promise<unknown> {
     const item = ITEM_OF_ACTION[action];
     if (item) {
-      if (action.startsWith('get')) return this.#readSecret(item);
+      if (action.startsWith('get')) return this.#items.readSecret(item);
       const value = args[0];
-      if (value === null || value === undefined) return this.#delete(item);
-      return this.#writeSecret(item, String(value));
+      if (value === null || value === undefined) return this.#items.delete(item);
+      return this.#items.writeSecret(item, String(value));
     }
     switch (action) {
       case 'clear':
-        for (const name of SECRET_ITEMS) await this.#delete(name);
+        for (const name of SECRET_ITEMS) await this.#items.delete(name);
         return undefined;
       case 'setPackage':
-        return this.#put('package', String(args[0]));
+        return this.#items.put('package', String(args[0]));
       case 'enableSharing':
-        return this.#put('sharing', { groupId: String(args[0]), teamId: String(args[1]) });
+        return this.#items.put('sharing', { groupId: String(args[0]), teamId: String(args[1]) });
       case 'getDeviceId':
         return this.#deviceId();
       case 'loginPrompt': {
@@ -80,76 +64,11 @@ export class BrowserAccountStore implements NativeService {
     }
   }
 
-  #open(): Promise<IDBDatabase> {
-    if (!this.#db) {
-      const req = this.#idb.open(this.#databaseName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(STORE);
-      };
-      this.#db = request(req);
-      this.#db.catch(() => {
-        this.#db = null;
-      });
-    }
-    return this.#db;
-  }
-
-  async #get(name: string): Promise<unknown> {
-    const db = await this.#open();
-    return request(db.transaction(STORE, 'readonly').objectStore(STORE).get(name));
-  }
-
-  async #put(name: string, value: unknown): Promise<void> {
-    const db = await this.#open();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).put(value, name));
-  }
-
-  async #delete(name: string): Promise<void> {
-    const db = await this.#open();
-    await request(db.transaction(STORE, 'readwrite').objectStore(STORE).delete(name));
-  }
-
-  /** The sealing key: made once, stored as a CryptoKey object that cannot be exported. */
-  #cryptoKey(): Promise<CryptoKey> {
-    if (!this.#key) {
-      this.#key = (async () => {
-        const stored = await this.#get(KEY_ENTRY);
-        if (stored) return stored as CryptoKey;
-        const key = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-        await this.#put(KEY_ENTRY, key);
-        return key;
-      })();
-      this.#key.catch(() => {
-        this.#key = null;
-      });
-    }
-    return this.#key;
-  }
-
-  async #writeSecret(name: string, value: string): Promise<void> {
-    const key = await this.#cryptoKey();
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    // The item name is bound in, so one sealed item cannot be passed off as another.
-    const data = await this.#subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
-    const sealed: Sealed = { iv, data };
-    await this.#put(name, sealed);
-  }
-
-  async #readSecret(name: string): Promise<string | null> {
-    const sealed = (await this.#get(name)) as Sealed | undefined;
-    if (!sealed) return null;
-    const key = await this.#cryptoKey();
-    const plain = await this.#subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(name) }, key, sealed.data);
-    return new TextDecoder().decode(plain);
-  }
-
   async #deviceId(): Promise<string> {
-    const stored = await this.#get('deviceId');
+    const stored = await this.#items.get('deviceId');
     if (typeof stored === 'string') return stored;
     const id = globalThis.crypto.randomUUID();
-    await this.#put('deviceId', id);
+    await this.#items.put('deviceId', id);
     return id;
   }
 }

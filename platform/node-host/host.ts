@@ -1,14 +1,21 @@
 /**
  * The Node host: a `NodePlatform`, the SQL engine behind the database opener
  * (files in a folder, or memory), an in-memory device file system, an
- * in-memory account manager, the camera-less scanner, and silent stand-ins for
- * the screen-side devices.
+ * in-memory account manager, the camera-less scanner, silent stand-ins for
+ * the screen-side devices, and recording ones for the shell's system browser,
+ * page-view tracker and keyboard signals, and a geolocation that answers
+ * what a test scripts (pass your own `FakeGeolocation` in `devices`).
  */
 import type { Host } from '../../app/runtime/foundation/contracts';
 import { createAccountManagerBridge, createNativeExec, MemoryAccountStore, type DeviceLike, type NativeService } from '../account-manager';
 import { CameraLessBarcodeScanner } from '../barcode';
 import { MemoryDeviceFileSystem } from '../fs/memory';
+import { FakeGeolocation } from '../geolocation/fake';
 import { MemoryProtectedStore } from '../protected-store/memory';
+import { RecordingAnalyticsTracker } from '../analytics/recording';
+import { RecordingKeyboardSignals } from '../keyboard-signals/recording';
+import { RecordingSystemBrowser } from '../system-browser/recording';
+import { nodeStompConnector } from '../stomp-client/node';
 import type { WebSql } from '../websql';
 import { createNodeWebSql } from '../websql/node';
 import { NodePlatform, type NodePlatformOptions } from './node-platform';
@@ -26,7 +33,12 @@ export interface NodeHostOptions extends NodePlatformOptions {
   devices?: Partial<Omit<Host, 'platform'>>;
 }
 
-export type NodeHost = Host & { sql: WebSql };
+export type NodeHost = Host & {
+  sql: WebSql;
+  systemBrowser: RecordingSystemBrowser;
+  analytics: RecordingAnalyticsTracker;
+  keyboardSignals: RecordingKeyboardSignals;
+};
 
 const nothing = (): void => undefined;
 
@@ -60,6 +72,11 @@ export function createNodeHost(options: NodeHostOptions = {}): NodeHost {
     keyboard: { disableScroll: nothing, hide: nothing, show: nothing },
     statusBar: { backgroundColorByHexString: nothing, styleDefault: nothing },
     protectedStore: new MemoryProtectedStore(),
+    stompClient: nodeStompConnector,
+    geolocation: new FakeGeolocation(),
+    systemBrowser: new RecordingSystemBrowser(),
+    analytics: new RecordingAnalyticsTracker(),
+    keyboardSignals: new RecordingKeyboardSignals(),
     ...devices,
   } satisfies NodeHost;
   return host;

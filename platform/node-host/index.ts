@@ -8,3 +8,6 @@ export type { ScriptedResponse, HttpHandler } from './scripted-http';
 export { IntlLocaleInfo } from './locale-info';
 export { createNodeHost } from './host';
 export type { NodeHost, NodeHostOptions } from './host';
+export { CookieJar } from './cookie-jar';
+export type { StoredCookie } from './cookie-jar';
+export { fetchAnswer, fetchHttpRequest } from './fetch-http';

@@ -1,17 +1,20 @@
 /**
  * The Platform the engine runs on in Node: in-memory dictionaries, captured
- * logs, app files from a folder (or an in-memory table), scripted HTTP,
- * push notifications that tests fire, and a settable locale.
+ * logs, app files from a folder (or an in-memory table), scripted HTTP (or
+ * real HTTP with a cookie jar), relative URLs read as app files, push
+ * notifications that tests fire, and a settable locale.
  */
 import { readFile } from 'node:fs/promises';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import {
   Platform, type HttpRequest, type HttpResponse, type LocaleInfoLike, type PushNotification,
 } from '../../app/runtime/foundation/contracts';
+import { CookieJar } from './cookie-jar';
+import { readBody } from './fetch-http';
 import { CapturedLog, type LogLine, type LogSettings } from './captured-log';
 import { IntlLocaleInfo } from './locale-info';
 import { MemoryStorage, type StorageDictionary } from './memory-storage';
-import { ScriptedHttp, DEFAULT_NETWORK_TIMEOUT } from './scripted-http';
+import { ScriptedHttp, DEFAULT_NETWORK_TIMEOUT, makeResponse } from './scripted-http';
 
 export interface DeviceInfo {
   id: string;
@@ -28,6 +31,8 @@ export interface NodePlatformOptions {
   files?: Record<string, unknown>;
   /** The key-value store; pass one to share it between platforms (a "restart"). */
   store?: Map<string, string>;
+  /** The cookies of real HTTP; pass one to share it between platforms (a "restart"). */
+  cookies?: CookieJar;
   locale?: string;
   device?: Partial<DeviceInfo>;
   log?: Partial<LogSettings>;
@@ -43,6 +48,8 @@ export class NodePlatform extends Platform {
   readonly logs: LogLine[] = [];
   readonly logSettings: LogSettings;
   readonly http: ScriptedHttp;
+  /** Requests with a relative URL, answered from the app files and never sent. */
+  readonly appFileRequests: HttpRequest[] = [];
   readonly files: Map<string, unknown>;
   readonly device: DeviceInfo;
   appRoot: string | null;
@@ -57,7 +64,7 @@ export class NodePlatform extends Platform {
     super();
     this.storage = new MemoryStorage(options.store);
     this.logSettings = { enabled: true, debugEnabled: true, echo: false, ...options.log };
-    this.http = new ScriptedHttp(options.networkTimeout ?? DEFAULT_NETWORK_TIMEOUT);
+    this.http = new ScriptedHttp(options.networkTimeout ?? DEFAULT_NETWORK_TIMEOUT, options.cookies ?? new CookieJar());
     this.files = new Map(Object.entries(options.files ?? {}));
     this.appRoot = options.appRoot ? resolve(options.appRoot) : null;
     this._locale = options.locale ?? 'it';
@@ -70,6 +77,11 @@ export class NodePlatform extends Platform {
       webEngine: `Node.js/${process.versions.node}`,
       ...options.device,
     };
+  }
+
+  /** The cookie jar of real HTTP. */
+  get cookies(): CookieJar {
+    return this.http.cookies;
   }
 
   /** The shared store, to inspect the key layout. */
@@ -123,7 +135,31 @@ export class NodePlatform extends Platform {
   }
 
   override makeHttpRequest(request: HttpRequest): Promise<HttpResponse> {
+    if (isRelativeUrl(request.url)) return this.appFileAnswer(request);
     return this.http.send(request);
+  }
+
+  /** A relative URL names a file of the app, as a page's relative request reaches the files it was served with. */
+  private async appFileAnswer(request: HttpRequest): Promise<HttpResponse> {
+    if (request.timeout === undefined || request.timeout === null) request.timeout = this.http.networkTimeout;
+    this.appFileRequests.push(request);
+    const failed = (status: number, statusText: string) => makeResponse(request, { status, statusText });
+    const method = (request.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') throw failed(405, `An app file is only read, not sent ${method}`);
+    const path = decodedPath(String(request.url));
+    if (path === null) throw failed(400, `Malformed app file URL '${String(request.url)}'`);
+    let bytes: unknown;
+    try {
+      bytes = await this.readAppFile(path, true);
+    } catch (error) {
+      // Out of the app folder, or unreadable: the message says which.
+      throw failed(/ - 403 /.test(String(error)) ? 403 : 500, error instanceof Error ? error.message : String(error));
+    }
+    if (!(bytes instanceof Uint8Array)) throw failed(404, 'Not Found');
+    const type = APP_FILE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const body = method === 'HEAD' ? null : (bytes as Uint8Array<ArrayBuffer>);
+    const data = await readBody(new Response(body, { headers: { 'content-type': type } }), request.responseType);
+    return makeResponse(request, { status: 200, data, headers: { 'Content-Type': type, 'Content-Length': String(bytes.byteLength) } });
   }
 
   override getNotificationDeviceId(): Promise<string | null> {
@@ -173,6 +209,27 @@ export class NodePlatform extends Platform {
   override overrideLocale(tag: string): Promise<void> {
     this._locale = tag;
     return Promise.resolve();
+  }
+}
+
+const APP_FILE_TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** No scheme and no host: "demo/x.json", "./x", "/x" (the app is served from the root). */
+function isRelativeUrl(url: unknown): boolean {
+  return typeof url === 'string' && !/^[a-z][a-z\d+.-]*:/i.test(url) && !url.startsWith('//');
+}
+
+/** The file path of a relative URL, without query, fragment or leading "/"; null when its escapes are malformed. */
+function decodedPath(url: string): string | null {
+  const path = url.split(/[?#]/)[0]!.replace(/^\/+/, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
   }
 }
 

@@ -6,8 +6,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Broker, DestinationCount } from './broker/broker';
 import type { Faults, FailRule, HangRule } from './faults';
 import type { RequestLog, LoggedRequest } from './request-log';
-import type { Reading } from './seed';
+import { SEED_USER_ID, type Reading } from './seed';
 import type { SignIns } from './sign-ins';
+import type { ThingListForm } from './objects';
+import type { AlertSeed } from './model-book';
 import type { CloudState } from './state';
 import { HttpError } from './http/route';
 import { parseJson, readBody, sendError, sendJson } from './http/router';
@@ -19,6 +21,8 @@ export interface CloudControl {
   hangNext(rule: HangRule): void;
   /** Every sign-in session answers 401 until the app renews it. */
   expireSignIn(): void;
+  /** Whether the thing list answers a plain list or a page {"content"} (the default, again after a reset). */
+  thingListAs(form: ThingListForm): void;
   /** Sends a body to every subscription of a destination; answers how many got it. */
   publish(destination: string, body: string | object): number;
   /**
@@ -30,6 +34,18 @@ export interface CloudControl {
   dropConnections(): number;
   /** The next `count` websocket connections close as soon as they open. */
   refuseConnections(count: number): void;
+  /** The active alerts from now on, replacing all others; answers their ids. */
+  setAlerts(alerts: readonly AlertSeed[]): string[];
+  /**
+   * A user's type as "identity/users/me" tells it ("Administrator", "CUSTOMER"...);
+   * from then on its removals of things are refused unless it is "Administrator".
+   * Without a user id, the seeded one.
+   */
+  setUserType(userTypeName: string, userId?: string): void;
+  /** A registration link's token and the address the invitation went to. */
+  invite(token: string, email: string): void;
+  /** The privacy ("privacyPolicyText") or terms ("termsOfServiceText") text in a language. */
+  setText(text: string, language: string, value: string): void;
   requestLog(): LoggedRequest[];
   subscriptions(): DestinationCount[];
   connectionCount(): number;
@@ -51,6 +67,9 @@ export interface ControlParts {
   readonly log: RequestLog;
 }
 
+/** The user type whose removals of things the cloud allows. */
+export const ADMINISTRATOR = 'Administrator';
+
 export function metricDestination(thingId: string, metricName: string): string {
   return `/topic/thingValue/${thingId}/${metricName}`;
 }
@@ -68,10 +87,39 @@ export function createControl(parts: ControlParts): CloudControl {
     failNext: (rule) => faults.failNext(rule),
     hangNext: (rule) => faults.hangNext(rule),
     expireSignIn: () => signIns.expireAll(),
+    thingListAs(form) {
+      if (form !== 'list' && form !== 'page') throw new Error('The thing list answers as "list" or "page"');
+      state.objects.thingListForm = form;
+    },
     publish,
     pushValues(thingId, metricName, values, timestamp = Date.now()) {
       state.addValues(thingId, metricName, { timestamp, values });
       return publish(metricDestination(thingId, metricName), { values, timestamp });
+    },
+    setAlerts(alerts) {
+      if (!Array.isArray(alerts)) throw new Error('The alerts must be a list');
+      state.model.setAlerts(alerts, (id) => state.thing(id) !== undefined);
+      const things = new Set(alerts.map((alert) => alert.thingId));
+      return state.model.alertsOn(things).map((alert) => alert.id);
+    },
+    setUserType(userTypeName, userId = SEED_USER_ID) {
+      if (typeof userTypeName !== 'string' || userTypeName === '') throw new Error('A user type needs its name');
+      const user = state.user(userId);
+      if (!user) throw new Error(`No user ${userId}`);
+      user.record['userTypeName'] = userTypeName;
+      state.model.setAdministrator(userId, userTypeName === ADMINISTRATOR);
+    },
+    invite(token, email) {
+      if (typeof token !== 'string' || token === '' || typeof email !== 'string' || !email.includes('@')) {
+        throw new Error('An invitation needs a token and an e-mail address');
+      }
+      state.model.invite(token, email);
+    },
+    setText(text, language, value) {
+      if ([text, language, value].some((part) => typeof part !== 'string') || text === '' || language === '') {
+        throw new Error('A text needs its name, a language and the text');
+      }
+      state.model.setText(text, language, value);
     },
     dropConnections: () => broker.dropAll(),
     refuseConnections: (count) => broker.refuseNext(count),
@@ -109,12 +157,20 @@ const ACTIONS: Record<string, ControlAction> = {
   fail: (c, b) => c.failNext({ path: text(b, 'path'), status: number(b, 'status'), message: optionalText(b, 'message'), method: optionalText(b, 'method') }),
   hang: (c, b) => c.hangNext({ path: text(b, 'path'), method: optionalText(b, 'method') }),
   expire: (c) => c.expireSignIn(),
+  'thing-list': (c, b) => c.thingListAs(text(b, 'form') as ThingListForm),
   publish: (c, b) => ({ delivered: c.publish(text(b, 'destination'), typeof b.body === 'string' ? b.body : (b.body as object) ?? '') }),
   'push-values': (c, b) => {
     if (!Array.isArray(b.values)) throw new HttpError(400, '"values" must be a list of readings');
     const at = b.timestamp === undefined ? undefined : number(b, 'timestamp');
     return { delivered: c.pushValues(text(b, 'thingId'), text(b, 'metricName'), b.values as Reading[], at) };
   },
+  alerts: (c, b) => {
+    if (!Array.isArray(b.alerts)) throw new HttpError(400, '"alerts" must be a list');
+    return { ids: c.setAlerts(b.alerts as AlertSeed[]) };
+  },
+  'user-type': (c, b) => c.setUserType(text(b, 'userTypeName'), optionalText(b, 'userId')),
+  invite: (c, b) => c.invite(text(b, 'token'), text(b, 'email')),
+  text: (c, b) => c.setText(text(b, 'text'), text(b, 'language'), typeof b.value === 'string' ? b.value : text(b, 'value')),
   drop: (c) => ({ dropped: c.dropConnections() }),
   refuse: (c, b) => c.refuseConnections(number(b, 'count')),
   reset: (c) => c.reset(),

@@ -1,28 +1,40 @@
 // A stand-in for the cloud on loopback: its REST endpoints under "/api/",
-// its SockJS/STOMP websocket at "/api/ws", and a control API for tests.
+// its SockJS/STOMP websocket at "/api/ws", a control API for tests, and a
+// plain SockJS echo at "/_echo".
 // Test tooling only; the app never imports it.
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Broker } from './broker/broker';
 import { createControl, serveControl, type CloudControl } from './control';
+import { attachEcho } from './echo';
 import { Faults } from './faults';
 import type { Cloud, Route } from './http/route';
 import { Router, sendJson, serveCloud } from './http/router';
 import { logEntry, RequestLog } from './request-log';
+import { accountRoutes } from './routes/accounts';
+import { commandRoutes } from './routes/commands';
 import { dataRoutes } from './routes/data';
+import { holidayEnergyAlertRoutes } from './routes/holiday-energy-alerts';
 import { identityRoutes } from './routes/identity';
-import { API_PATH, CONTROL_PATH, resolveSettings, WS_PATH, type CloudSettings, type CloudStandInOptions } from './settings';
+import { modelRequestRoutes } from './routes/model-requests';
+import { objectRoutes } from './routes/objects';
+import { partnerRoutes } from './routes/partners';
+import { settingsAccountRoutes } from './routes/settings-accounts';
+import { API_PATH, CONTROL_PATH, ECHO_PATH, resolveSettings, WS_PATH, type CloudSettings, type CloudStandInOptions } from './settings';
 import { SignIns } from './sign-ins';
 import { CloudState } from './state';
 
 /** Every endpoint the stand-in answers; a new endpoint family adds its module's table here. */
-export const CLOUD_ROUTES: readonly Route[] = [...identityRoutes, ...dataRoutes];
+export const CLOUD_ROUTES: readonly Route[] = [...identityRoutes, ...dataRoutes, ...accountRoutes, ...partnerRoutes, ...settingsAccountRoutes, ...objectRoutes, ...commandRoutes,
+  ...modelRequestRoutes, ...holidayEnergyAlertRoutes];
 
 export interface CloudStandIn {
   /** "http://127.0.0.1:<port>/api/", what the app takes as its cloud base URL. */
   readonly baseUrl: string;
   /** Where the control API answers over HTTP. */
   readonly controlUrl: string;
+  /** A SockJS endpoint that sends every message back as it came ("http://127.0.0.1:<port>/_echo"). */
+  readonly echoUrl: string;
   readonly settings: CloudSettings;
   readonly control: CloudControl;
   close(): Promise<void>;
@@ -54,6 +66,7 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
     if (!WS_URL.test(req.url ?? '')) socket.destroy();
   });
   broker.attach(server);
+  const echo = attachEcho(server, ECHO_PATH);
   // Registered after the SockJS handlers so that they run first and see every request.
   const logWs = (req: IncomingMessage) =>
     WS_URL.test(req.url ?? '') ? log.add(logEntry(req.method ?? 'GET', req.url ?? '', req.headers, 'ws', settings.apiKey)) : undefined;
@@ -78,12 +91,14 @@ export async function startCloudStandIn(options: CloudStandInOptions = {}): Prom
   return {
     baseUrl: `${origin}${API_PATH}`,
     controlUrl: `${origin}${CONTROL_PATH}`,
+    echoUrl: `${origin}${ECHO_PATH}`,
     settings: { ...settings, port },
     control,
     close() {
       closing ??= new Promise<void>((resolve) => {
         faults.reset();
         broker.close();
+        echo.close();
         server.close(() => resolve());
         server.closeAllConnections();
       });

@@ -35,6 +35,8 @@ export interface CloudSettings {
 export const API_PATH = '/api/';
 export const WS_PATH = '/api/ws';
 export const CONTROL_PATH = '/_control/';
+/** A plain SockJS echo, for comparing the broker with the bare transport. */
+export const ECHO_PATH = '/_echo';
 
 export function resolveSettings(options: CloudStandInOptions = {}): CloudSettings {
   const port = options.port ?? 0;

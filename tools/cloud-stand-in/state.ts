@@ -1,6 +1,10 @@
 // The stand-in cloud's contents in memory: users, their things and the
 // metric values of each thing. Endpoint modules read and change it; tests
 // reach it through the control API.
+import { ObjectBook } from './objects';
+import { ApplianceBook } from './appliance';
+import { PartnerBook } from './partners';
+import { ModelBook } from './model-book';
 import type { CloudSeed, Reading, ValueEntry } from './seed';
 
 export interface StoredUser {
@@ -19,6 +23,14 @@ export class CloudState {
   private things = new Map<string, StoredThing>();
   /** Thing id, then metric name, then entries oldest first. */
   private values = new Map<string, Map<string, ValueEntry[]>>();
+  /** Service partners, their authorisations on locations, the used mail tokens. */
+  readonly partners = new PartnerBook();
+  /** The commands each thing definition knows, and the command and parameter writes received. */
+  readonly appliance = new ApplianceBook();
+  /** Locations, user types, thing-definition metadata, gateways to activate. */
+  readonly objects = new ObjectBook();
+  /** Alerts, texts, documents, invitations and removal rights that the app model's own requests read. */
+  readonly model = new ModelBook();
 
   constructor(private readonly seed: CloudSeed) {
     this.reset();
@@ -30,6 +42,10 @@ export class CloudState {
     this.things = new Map(seed.things.map((t) => [t.thing.id, { ownerId: t.ownerId, record: t.thing }]));
     this.values = new Map();
     for (const v of seed.values) for (const entry of v.entries) this.addValues(v.thingId, v.metricName, entry);
+    this.partners.reset();
+    this.appliance.reset();
+    this.objects.reset();
+    this.model.reset();
   }
 
   user(id: string): StoredUser | undefined {
@@ -43,6 +59,30 @@ export class CloudState {
 
   thing(id: string): StoredThing | undefined {
     return this.things.get(id);
+  }
+
+  /** Adds a thing or replaces the one with its id. */
+  putThing(thing: StoredThing): void {
+    this.things.set(thing.record.id, thing);
+  }
+
+  /** Removes a thing and its metric values; false when there was none. */
+  removeThing(id: string): boolean {
+    this.values.delete(id);
+    return this.things.delete(id);
+  }
+
+  usersOf(customerId: string): StoredUser[] {
+    return [...this.users.values()].filter((u) => u.record['customerId'] === customerId);
+  }
+
+  /** Adds a user or replaces the one with its id. */
+  putUser(user: StoredUser): void {
+    this.users.set(user.record.id, user);
+  }
+
+  removeUser(id: string): boolean {
+    return this.users.delete(id);
   }
 
   thingsOf(userId: string): StoredThing[] {

@@ -69,3 +69,31 @@ export function setBindingRefresher(refresher: () => void): void {
 export function refreshBindings(): void {
   bindingRefresher();
 }
+
+/** What the connector may do to the screen framework's root scope. */
+export interface RootScopeBridge {
+  /** Sets a flag that templates read; undefined removes it. */
+  setFlag(name: string, value: unknown): void;
+  /** Delivers an event to every listener before it returns. */
+  broadcast(name: string, ...args: unknown[]): void;
+}
+
+const headlessRootScope: RootScopeBridge = {
+  setFlag: () => undefined,
+  broadcast: () => undefined,
+};
+
+let rootScopeBridge: RootScopeBridge = headlessRootScope;
+
+/** The presentation layer installs its root scope here; headless, flags and broadcasts go nowhere. */
+export function setRootScopeBridge(bridge: RootScopeBridge | null): void {
+  rootScopeBridge = bridge ?? headlessRootScope;
+}
+
+export function setRootFlag(name: string, value: unknown): void {
+  rootScopeBridge.setFlag(name, value);
+}
+
+export function broadcastOnRoot(name: string, ...args: unknown[]): void {
+  rootScopeBridge.broadcast(name, ...args);
+}

@@ -17,5 +17,6 @@ export {
 export {
   ensureSessionVars, peekSessionVars, ensureGenericEvents, peekGenericEvents, raiseGenericEvent,
   setOnlineStateReader, isDeviceOnline, setBindingRefresher, refreshBindings,
+  setRootScopeBridge, setRootFlag, broadcastOnRoot, type RootScopeBridge,
 } from './app-globals';
 export { deepLinks } from './deep-links';

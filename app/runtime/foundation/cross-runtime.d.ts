@@ -8,6 +8,7 @@
 /* eslint-disable no-var -- only a var makes a global readable as a member of globalThis */
 
 declare var console: {
+  debug(...data: unknown[]): void;
   error(...data: unknown[]): void;
   warn(...data: unknown[]): void;
 };
@@ -37,6 +38,11 @@ declare function btoa(data: string): string;
 
 declare class TextEncoder {
   encode(input?: string): Uint8Array;
+}
+
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean });
+  decode(input?: Uint8Array): string;
 }
 
 interface URL {

@@ -1,49 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import ts from 'typescript';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumOrSkip, CHROMIUM_ARGS } from '../../support/chromium';
+import { expect, it } from 'vitest';
+import { describeInPage } from '../../support/page-modules';
 
-const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const SOURCE = resolve(__dirname, '../../../platform/account-manager/browser-store.ts');
-
-describe.skipIf(!chromiumPath)(`browser account store${skipReason ? ` (${skipReason})` : ''}`, () => {
-  let server: Server;
-  let browser: Browser;
-  let page: Page;
-  let origin = '';
-
-  beforeAll(async () => {
-    const js = ts.transpileModule(readFileSync(SOURCE, 'utf8'), {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
-    }).outputText;
-    server = createServer((req, res) => {
-      if (req.url === '/store.js') {
-        res.writeHead(200, { 'content-type': 'text/javascript' }).end(js);
-      } else {
-        res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><body></body>');
-      }
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const address = server.address() as { port: number };
-    origin = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
-    page = await browser.newPage();
-    await page.goto(`${origin}/`);
-    await page.addScriptTag({
-      type: 'module',
-      content: "import { BrowserAccountStore } from '/store.js'; window.BrowserAccountStore = BrowserAccountStore;",
-    });
-    await page.waitForFunction(() => 'BrowserAccountStore' in window);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((r) => server?.close(r));
-  });
-
+describeInPage('browser account store', { '/platform/account-manager/browser-store.ts': ['BrowserAccountStore'] }, (page) => {
   it('keeps the login across instances, sealed under a key that cannot be exported', async () => {
     const result = await page.evaluate(async () => {
       const { BrowserAccountStore } = window as any;
@@ -57,20 +15,7 @@ describe.skipIf(!chromiumPath)(`browser account store${skipReason ? ` (${skipRea
       const afterClear = await second.handle('getPassword', []);
       await second.handle('setPassword', ['hunter2']);
 
-      const raw: Record<string, unknown> = await new Promise((done, fail) => {
-        const req = indexedDB.open('am-test');
-        req.onerror = () => fail(req.error);
-        req.onsuccess = () => {
-          const all: Record<string, unknown> = {};
-          const cursor = req.result.transaction('items').objectStore('items').openCursor();
-          cursor.onsuccess = () => {
-            const c = cursor.result;
-            if (!c) { done(all); return; }
-            all[String(c.key)] = c.value;
-            c.continue();
-          };
-        };
-      });
+      const raw: Record<string, unknown> = await (window as any).readItems('am-test');
       const key = raw['key'] as CryptoKey;
       let exported = 'refused';
       try {

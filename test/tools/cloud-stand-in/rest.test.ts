@@ -177,7 +177,7 @@ describe('metric values', () => {
     expect(answer.body).toEqual({
       data: [{ timestamp: SEED_TIME, values: [{ name: 'Data/Ora fine modo vacanza', value: '1519224344898', path: null }] }],
     });
-    expect((await values(q('Zona 1 - Temperatura ambiente'), cookie)).body.data[0].values[0].value).toBe('20');
+    expect((await values(q('Zona 1 - Temperatura ambiente'), cookie)).body.data[0].values[0].value).toBe('19.5');
     expect((await values(q('Nessuna metrica'), cookie)).body).toEqual({ data: [] });
   });
 
@@ -187,9 +187,9 @@ describe('metric values', () => {
     const range = (start: number, end: number, pageSize = 10000) =>
       values(`thingId=${SEED_THING_ID}&pageSize=${pageSize}&metricName=${metric}&startDate=${start}&endDate=${end}`, cookie);
     const readings = (answer: Answer) => answer.body.data.map((e: any) => [e.timestamp, e.values[0].value]);
-    expect(readings(await range(SEED_TIME - 2 * HOUR, SEED_TIME))).toEqual([[SEED_TIME, '20'], [SEED_TIME - HOUR, '19.5'], [SEED_TIME - 2 * HOUR, '19']]);
-    expect(readings(await range(SEED_TIME - 2 * HOUR, SEED_TIME - HOUR))).toEqual([[SEED_TIME - HOUR, '19.5'], [SEED_TIME - 2 * HOUR, '19']]);
-    expect(readings(await range(SEED_TIME - 2 * HOUR, SEED_TIME, 1))).toEqual([[SEED_TIME, '20']]);
+    expect(readings(await range(SEED_TIME - 2 * HOUR, SEED_TIME))).toEqual([[SEED_TIME, '19.5'], [SEED_TIME - HOUR, '20'], [SEED_TIME - 2 * HOUR, '19']]);
+    expect(readings(await range(SEED_TIME - 2 * HOUR, SEED_TIME - HOUR))).toEqual([[SEED_TIME - HOUR, '20'], [SEED_TIME - 2 * HOUR, '19']]);
+    expect(readings(await range(SEED_TIME - 2 * HOUR, SEED_TIME, 1))).toEqual([[SEED_TIME, '19.5']]);
     expect(readings(await range(0, SEED_TIME - 3 * HOUR))).toEqual([]);
   });
 
@@ -221,7 +221,7 @@ describe('metric values', () => {
     const { cookie } = await login();
     const answer = await call('GET', `identity/users/me/things?metricName=${encodeURIComponent('Zona 1 - Temperatura ambiente')}`, { cookie });
     expect(answer.body).toEqual([
-      expect.objectContaining({ id: SEED_THING_ID, values: { 'Zona 1 - Temperatura ambiente': { values: [{ name: 'P02A2334', value: '20', path: 'measures' }] } } }),
+      expect.objectContaining({ id: SEED_THING_ID, values: { 'Zona 1 - Temperatura ambiente': { values: [{ name: 'P02A2334', value: '19.5', path: 'measures' }] } } }),
       expect.objectContaining({ id: SEED_OTHER_THING_ID, values: {} }),
     ]);
     expect((await call('GET', 'identity/users/me/things', { cookie })).status).toBe(400);

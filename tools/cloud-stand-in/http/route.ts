@@ -33,6 +33,8 @@ export interface RouteContext {
 export interface Reply {
   readonly status?: number;
   readonly body?: unknown;
+  /** A plain-text answer, sent as it is instead of a JSON body. */
+  readonly text?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly cookies?: readonly string[];
 }
@@ -44,6 +46,8 @@ export interface Route {
   readonly signedIn: boolean;
   /** How the body is read: JSON (default) or plain text. */
   readonly body?: 'json' | 'text';
+  /** Failures as {"message"} (default), or with "Cause" beside it for the requests the app model reads it from. */
+  readonly errors?: 'message' | 'cause';
   handle(context: RouteContext): Reply | Promise<Reply>;
 }
 

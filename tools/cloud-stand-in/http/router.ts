@@ -72,18 +72,24 @@ export async function readBody(req: IncomingMessage): Promise<{ text: string; to
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, reply: Omit<Reply, 'status' | 'body'> = {}): void {
   if (res.headersSent || res.destroyed) return;
-  const text = body === undefined ? '' : JSON.stringify(body);
+  const text = reply.text ?? (body === undefined ? '' : JSON.stringify(body));
   const headers: Record<string, string | string[]> = { ...reply.headers };
-  if (text !== '') headers['content-type'] = 'application/json; charset=utf-8';
+  if (reply.text !== undefined) headers['content-type'] = 'text/plain; charset=utf-8';
+  else if (text !== '') headers['content-type'] = 'application/json; charset=utf-8';
   if (reply.cookies?.length) headers['set-cookie'] = [...reply.cookies];
   res.writeHead(status, headers);
   res.end(text);
 }
 
-export function sendError(res: ServerResponse, error: unknown, headers?: Record<string, string>): void {
+/** A failure's body as the route's callers read it. */
+export function errorBody(message: string, route?: Route): Record<string, string> {
+  return route?.errors === 'cause' ? { message, Cause: message } : { message };
+}
+
+export function sendError(res: ServerResponse, error: unknown, headers?: Record<string, string>, route?: Route): void {
   const status = error instanceof HttpError ? error.status : 500;
   const message = error instanceof HttpError ? error.message : `Internal error: ${error instanceof Error ? error.message : String(error)}`;
-  sendJson(res, status, { message }, { headers });
+  sendJson(res, status, errorBody(message, route), { headers });
 }
 
 const STATUS_MESSAGES: Record<number, string> = { 400: 'Bad request', 401: 'Unauthorized', 403: 'Forbidden', 404: 'Not found', 410: 'Gone' };
@@ -117,7 +123,7 @@ export async function serveCloud(env: CloudRequest, req: IncomingMessage, res: S
     return;
   }
   if (rule?.kind === 'fail') {
-    sendJson(res, rule.status, { message: rule.message ?? STATUS_MESSAGES[rule.status] ?? `Failed with ${rule.status}` });
+    sendJson(res, rule.status, errorBody(rule.message ?? STATUS_MESSAGES[rule.status] ?? `Failed with ${rule.status}`, match?.route));
     return;
   }
   try {
@@ -143,7 +149,7 @@ export async function serveCloud(env: CloudRequest, req: IncomingMessage, res: S
     });
     sendJson(res, reply.status ?? 200, reply.body, reply);
   } catch (error) {
-    sendError(res, error);
+    sendError(res, error, undefined, match?.route);
   }
 }
 

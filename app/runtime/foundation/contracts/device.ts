@@ -5,6 +5,8 @@
  */
 import type { Platform } from './host';
 import type { DeviceFileSystem } from '../values/device-fs';
+import type { StompConnector } from './stomp';
+import type { GeolocationHost } from './geolocation';
 
 /** Device identity, as the host's device-information plugin reports it. */
 export interface DeviceHost {
@@ -130,6 +132,13 @@ export interface ProtectedStore {
   remove(key: string): Promise<void>;
 }
 
+/** The web view's own plain storage (a page's localStorage): a few texts that are no secret, outside the dictionaries. */
+export interface PlainStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
 /** Every device capability; a host without one gives a stand-in that does nothing or fails plainly. */
 export interface Host {
   platform: Platform;
@@ -150,4 +159,10 @@ export interface Host {
   keyboard: KeyboardHost;
   statusBar: StatusBarHost;
   protectedStore: ProtectedStore;
+  /** Absent on hosts without one: whoever needs it keeps its entries for the life of the process. */
+  plainStorage?: PlainStorage;
+  /** STOMP over SockJS for the cloud's websocket; absent on hosts without one (connections then fail). */
+  stompClient?: StompConnector;
+  /** The device's position; absent on hosts without one (readings then fail). */
+  geolocation?: GeolocationHost;
 }

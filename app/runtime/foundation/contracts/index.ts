@@ -35,7 +35,10 @@ export type {
   Host, DeviceHost, SplashScreenHost, NativeDialogsHost, AppExitHost, BusyIndicatorHost, DatabaseOpener, DeviceFilesHost,
   AccountCallback, LoginPromptOptions, LoginPromptResult, AccountManagerHost, BarcodeScanResult, BarcodeScanner,
   NetworkStateHost, HostPushMessage, PushEmitter, PushHost, KeyboardHost, StatusBarHost, ProtectedStore,
+  PlainStorage,
 } from './device';
+export type { StompConnector, StompLike, StompMessage, StompSubscriptionHandle } from './stomp';
+export type { GeolocationHost, GeolocationOptions, GeoPosition, GeolocationFailure } from './geolocation';
 export type { DescriptorRecord } from './descriptor-reader';
 export type {
   DataRecord, ElementLike, PropertyLike, AttributeLike, RoleLike, EntityLike, AssociationLike, MetadataLike, DataContext,

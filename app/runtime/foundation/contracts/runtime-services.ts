@@ -228,6 +228,8 @@ export interface SecurityServiceLike {
   setAuthCredentials(username: string, password: string): Promise<void>;
   renewToken(username?: string | null, password?: string | null): Promise<string | null>;
   retrieveCurrentToken(): Promise<string | null>;
+  /** The stored token only when the runtime's own back end issued it. */
+  retrieveBackEndToken(): Promise<string | null>;
   getLastAuth(): LastAuth | null;
 }
 

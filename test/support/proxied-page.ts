@@ -1,0 +1,71 @@
+/**
+ * A test page in Chromium, served by a Vite server in test mode whose cloud proxy (ZN_CLOUD_PROXY)
+ * leads to a fresh stand-in cloud: what the browser tests of the cloud-bound widgets share.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
+import { CHROMIUM_ARGS } from './chromium';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+
+export interface ProxiedPage {
+  cloud: CloudStandIn;
+  page: Page;
+  origin: string;
+  /** Page errors, console errors and page-policy reports, as they came. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+/** Opens `entry` (an HTML file under the repository) and waits until the page's title is "ready". */
+export async function openProxiedPage(entry: string, chromiumPath: string,
+  options: { context?: BrowserContextOptions; args?: string[] } = {}): Promise<ProxiedPage> {
+  const scratch = mkdtempSync(join(tmpdir(), 'proxied-page-'));
+  const problems: string[] = [];
+  let cloud: CloudStandIn | undefined;
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    await server?.close();
+    await cloud?.close();
+    rmSync(scratch, { recursive: true, force: true });
+  };
+  try {
+    cloud = await startCloudStandIn({ port: 0 });
+    const saved = process.env.ZN_CLOUD_PROXY;
+    process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
+    try {
+      server = await createServer({
+        root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
+        cacheDir: join(scratch, 'vite-cache'),
+        // Dependencies found before the page loads: a late discovery would reload it mid-test.
+        optimizeDeps: { entries: [entry] },
+        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+      });
+    } finally {
+      if (saved === undefined) delete process.env.ZN_CLOUD_PROXY;
+      else process.env.ZN_CLOUD_PROXY = saved;
+    }
+    await server.listen();
+    const origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+    browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] });
+    const page = await (await browser.newContext(options.context)).newPage();
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || /Content Security Policy/i.test(message.text())) problems.push(message.text());
+    });
+    await page.goto(`${origin}/${entry}`);
+    await page.waitForFunction(() => document.title === 'ready', undefined, { timeout: 15000 }).catch((error: Error) => {
+      throw new Error(`The page did not start: ${problems.join('; ') || error.message}`);
+    });
+    return { cloud, page, origin, problems, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
