@@ -32,6 +32,8 @@ interface Statement {
   params: unknown[];
   /** Checks the result; a thrown error rolls the transaction back. */
   check?: (result: { rows: { length: number; item(index: number): any } }) => void;
+  /** Says from the result that the statements after this one have nothing to do: the transaction ends here. */
+  last?: (result: { rows: { length: number; item(index: number): any } }) => boolean;
 }
 
 function errorOf(error: unknown): Error {
@@ -66,36 +68,47 @@ export class SchemaDatabase {
     return getDatabaseOpener()(name, '', name, DEFAULT_DATABASE_SIZE);
   }
 
-  /** Runs statements one after another in one transaction; settles after commit or rollback. */
+  /**
+   * Runs statements one after another in one transaction; settles after commit or rollback. The
+   * statements up to one whose result decides on the rest are issued together and run in one turn;
+   * the rest are issued from its callback. Listeners hear of each statement just before it runs.
+   */
   run(name: string, statements: Statement[], readOnly: boolean): Promise<SqlResultRows[]> {
     const db = this.open(name);
     return new Promise((resolve, reject) => {
       const results: SqlResultRows[] = [];
       let failure: Error | null = null;
       const notify = (fn: (l: DatabaseListener) => void): void => { for (const l of this._listeners.slice()) fn(l); };
-      const step = (tx: SqlTransaction, index: number): void => {
-        const statement = statements[index];
-        if (!statement) return;
-        notify((l) => l.command?.(statement.sql, statement.params));
-        tx.executeSql(statement.sql, statement.params, (next, result) => {
-          try {
-            statement.check?.(result);
-          } catch (error) {
-            failure = errorOf(error);
-            // Rolls back: a statement that cannot run ends the transaction with an error.
-            next.executeSql('SELECT raise_failure()', []);
-            return;
-          }
-          results.push(result);
-          step(next, index + 1);
-        }, (_tx, error) => {
-          failure ??= errorOf(error);
-          return true;
-        });
+      const announce = (statement: Statement | undefined): void => {
+        if (statement) notify((l) => l.command?.(statement.sql, statement.params));
+      };
+      const issue = (tx: SqlTransaction, from: number): void => {
+        announce(statements[from]);
+        for (let index = from; index < statements.length; index++) {
+          const statement = statements[index]!;
+          const decides = statement.check !== undefined || statement.last !== undefined;
+          tx.executeSql(statement.sql, statement.params, (next, result) => {
+            try {
+              statement.check?.(result);
+            } catch (error) {
+              failure = errorOf(error);
+              // Rolls back: a statement that cannot run ends the transaction with an error.
+              next.executeSql('SELECT raise_failure()', []);
+              return;
+            }
+            results.push(result);
+            if (!decides) announce(statements[index + 1]);
+            else if (!statement.last?.(result)) issue(next, index + 1);
+          }, (_tx, error) => {
+            failure ??= errorOf(error);
+            return true;
+          });
+          if (decides) return;
+        }
       };
       notify((l) => l.begin?.(readOnly));
       const method = readOnly ? db.readTransaction : db.transaction;
-      method.call(db, (tx) => step(tx, 0), (error) => {
+      method.call(db, (tx) => issue(tx, 0), (error) => {
         notify((l) => l.end?.(false));
         reject(failure ?? errorOf(error));
       }, () => {
@@ -107,11 +120,15 @@ export class SchemaDatabase {
 
   /** The version and schema the named database holds, or null when it has none. */
   async readInstalled(name: string): Promise<InstalledState | null> {
-    const [tables] = await this.run(name, [{
-      sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", params: [META_TABLE],
-    }], true);
+    // One read transaction: the values are read only where the table exists.
+    const [tables, rows] = await this.run(name, [
+      {
+        sql: "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?", params: [META_TABLE],
+        last: (result) => result.rows.length === 0,
+      },
+      { sql: `SELECT [key], [value] FROM ${bracket(META_TABLE)}`, params: [] },
+    ], true);
     if (!tables || tables.rows.length === 0) return null;
-    const [rows] = await this.run(name, [{ sql: `SELECT [key], [value] FROM ${bracket(META_TABLE)}`, params: [] }], true);
     const values = new Map<string, string>();
     for (let i = 0; i < (rows?.rows.length ?? 0); i++) {
       const row = rows!.rows.item(i);

@@ -402,18 +402,24 @@ abstract class Statement {
   /** The stored columns of the values given by path. */
   protected async columnsOf(paths: Array<[path: string, value: unknown]>): Promise<Array<[column: string, value: unknown]>> {
     const out: Array<[string, unknown]> = [];
+    const written: WrittenColumn[] = [];
     for (const [path, value] of paths) {
       const end = this.writableEnd(path);
       if (end.kind === 'column') {
         out.push([end.column, toSqlValue(end.storage, value)]);
+        written.push({ column: end.column, own: true });
         continue;
       }
       const values: ColumnValues = {};
-      const written = end.handler.write(values, value);
-      if (isThenable(written)) await written;
-      for (const [sub, column] of Object.entries(end.columns)) out.push([column, toSqlValue(end.storages[sub]!, values[sub] ?? null)]);
+      const pending = end.handler.write(values, value);
+      if (isThenable(pending)) await pending;
+      for (const [sub, column] of Object.entries(end.columns)) {
+        out.push([column, toSqlValue(end.storages[sub]!, values[sub] ?? null)]);
+        written.push({ column, own: false });
+      }
     }
-    return out;
+    const kept = keptColumns(written);
+    return kept ? kept.map((i) => out[i]!) : out;
   }
 }
 
@@ -465,6 +471,28 @@ export class SelectStatement extends Statement {
 
 export type Assignment = [path: string, inputName: string];
 
+/** A column a write assigns: on its own (by its name or "attribute#sub"), or as a sub-column of an attribute's handler. */
+interface WrittenColumn {
+  column: string;
+  own: boolean;
+}
+
+/**
+ * The positions to write when a column is assigned twice (an attribute's sub-column also given on its
+ * own, as a blob's status beside the blob): the value given on its own wins over the one the handler
+ * derived, and each column is written once. Null when no column repeats.
+ */
+function keptColumns(written: readonly WrittenColumn[]): number[] | null {
+  const winner = new Map<string, number>();
+  for (let i = 0; i < written.length; i++) {
+    const { column, own } = written[i]!;
+    const earlier = winner.get(column);
+    if (earlier === undefined || own || !written[earlier]!.own) winner.set(column, i);
+  }
+  if (winner.size === written.length) return null;
+  return [...winner.values()].sort((a, b) => a - b);
+}
+
 /** Where one written value goes: a column, or the sub-columns of an attribute's handler. */
 interface WriteTarget {
   end: PathEnd;
@@ -504,23 +532,36 @@ function pushStored(subs: WriteTarget['subs'], values: ColumnValues, out: unknow
 /** A prepared insert: one row per run (a pair of keys for a relationship). */
 export class InsertStatement extends Statement {
   /** The table insert's text and column ends, the same for every row: worked out on the first run. */
-  private _plan: { sql: string; targets: WriteTarget[] } | null = null;
+  private _plan: { sql: string; targets: WriteTarget[]; kept: number[] | null } | null = null;
 
   constructor(database: SchemaDatabase, elementName: string, private readonly _assignments: Assignment[]) {
     super(database, elementName);
     for (const [path] of _assignments) this._source.resolve(path);
   }
 
-  private plan(): { sql: string; targets: WriteTarget[] } {
+  private plan(): { sql: string; targets: WriteTarget[]; kept: number[] | null } {
     if (this._plan) return this._plan;
     const ends = this._assignments.map(([path]) => this.writableEnd(path));
-    const columns = ends.flatMap((end) => (end.kind === 'column' ? [end.column] : Object.values(end.columns)));
+    const written = ends.flatMap((end): WrittenColumn[] => (end.kind === 'column'
+      ? [{ column: end.column, own: true }]
+      : Object.values(end.columns).map((column) => ({ column, own: false }))));
+    const kept = keptColumns(written);
+    const columns = (kept ? kept.map((i) => written[i]!) : written).map((w) => w.column);
     const table = bracket(this._source.table.name);
     const sql = columns.length
       ? `INSERT INTO ${table} (${columns.map((c) => bracket(c)).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`
       : `INSERT INTO ${table} DEFAULT VALUES`;
-    this._plan = { sql, targets: ends.map(writeTargetOf) };
+    this._plan = { sql, targets: ends.map(writeTargetOf), kept };
     return this._plan;
+  }
+
+  /** The stored values of one row, in the columns of the plan. */
+  private rowValues(plan: { targets: WriteTarget[]; kept: number[] | null }, given: unknown[]): unknown[] | Promise<unknown[]> {
+    const stored = storedValues(plan.targets, given);
+    const kept = plan.kept;
+    if (!kept) return stored;
+    const pick = (values: unknown[]) => kept.map((i) => values[i]);
+    return isThenable(stored) ? (stored as Promise<unknown[]>).then(pick) : pick(stored as unknown[]);
   }
 
   /** Writes one row; the new row's key is read only when `wantKey` or a tracker asks for it. */
@@ -543,7 +584,7 @@ export class InsertStatement extends Statement {
     }
     const plan = this.plan();
     const values = this._assignments.map(([, name]) => input[name] ?? null);
-    const stored = storedValues(plan.targets, values);
+    const stored = this.rowValues(plan, values);
     // The same text for every row lets the engine find its prepared statement at once.
     const keyColumn = this._source.table.keyColumn;
     const trackers = this._trackers;
@@ -587,7 +628,7 @@ export class InsertStatement extends Statement {
       for (let n = 0; n < names.length; n++) given[n] = input[names[n]!] ?? null;
       let stored: unknown[] | Promise<unknown[]>;
       try {
-        stored = storedValues(plan.targets, given);
+        stored = this.rowValues(plan, given);
       } catch (error) {
         // As one by one: the other rows are still written, and the call fails with the first row's error.
         failure ??= { error };

@@ -14,6 +14,8 @@ interface Prepared {
   keepsRowid: boolean;
   /** Cannot write, so a read transaction needs no guard for it. */
   reads: boolean;
+  /** Whatever it writes shows in the engine's count of changed rows or in its schema version. */
+  counted: boolean;
   /** The outcome of a run whose result nobody sees. */
   unseen: StatementOutcome;
 }
@@ -30,6 +32,10 @@ const VERSION_TABLE = '__web_sql_version';
 const ROWID_KEEPING_KINDS = new Set(['SELECT', 'VALUES', 'UPDATE', 'DELETE']);
 // Kinds that cannot write whatever they say: the only ones a read transaction runs without the engine's guard.
 const READING_KINDS = new Set(['SELECT', 'VALUES']);
+// Kinds whose every write moves the engine's count of changed rows or its schema version: a write
+// transaction of only these kinds that moved neither left the image as it was.
+const COUNTED_KINDS = new Set(['SELECT', 'VALUES', 'INSERT', 'REPLACE', 'UPDATE', 'DELETE', 'CREATE', 'DROP', 'ALTER']);
+const CHANGE_MARK = 'SELECT total_changes(), schema_version FROM pragma_schema_version';
 const GUARD_ON = 'PRAGMA query_only = 1';
 const GUARD_OFF = 'PRAGMA query_only = 0';
 
@@ -68,6 +74,10 @@ export class EngineDb {
   readonly #readInsertId = (): number => this.#readLastRowid();
   /** The engine refuses to write (a read transaction ran a statement that might). */
   #guarded = false;
+  /** The changed-rows count and schema version when the write transaction began. */
+  #mark = '';
+  /** The write transaction ran something that may change the image without moving the mark. */
+  #uncounted = false;
 
   constructor(engine: SqlJsStatic, image: Uint8Array | null) {
     this.#engine = engine;
@@ -76,6 +86,28 @@ export class EngineDb {
 
   begin(readOnly: boolean): void {
     this.#step(readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
+    if (readOnly) return;
+    this.#mark = this.#changeMark();
+    this.#uncounted = false;
+  }
+
+  /**
+   * Inside a write transaction: whether it may have changed the image. False only when every
+   * statement was of a kind whose writes the engine counts and neither count moved, so an
+   * export would give back the image as it was.
+   */
+  mayHaveChanged(): boolean {
+    return this.#uncounted || this.#changeMark() !== this.#mark;
+  }
+
+  #changeMark(): string {
+    const stmt = this.#controlStatement(CHANGE_MARK);
+    try {
+      stmt.step();
+      return stmt.get().join(' ');
+    } finally {
+      stmt.reset();
+    }
   }
 
   commit(): void {
@@ -140,6 +172,7 @@ export class EngineDb {
     const values = bindValues(params ?? NO_PARAMS, prepared.shape.paramCount);
     const { stmt } = prepared;
     if (this.#unread !== null && !prepared.keepsRowid) this.#settleInsertId();
+    if (!prepared.counted) this.#uncounted = true;
     if (readOnly && !prepared.reads && !this.#guarded) {
       this.#step(GUARD_ON);
       this.#guarded = true;
@@ -176,6 +209,7 @@ export class EngineDb {
   writeVersion(version: string): boolean {
     if (this.readVersion() === version) return false;
     this.#settleInsertId();
+    this.#uncounted = true;
     if (version === '') {
       this.#db.run(`DROP TABLE ${VERSION_TABLE}`);
     } else {
@@ -231,13 +265,19 @@ export class EngineDb {
     this.#lastRowid = null;
   }
 
-  /** Steps one statement without parameters or rows, prepared on first use. */
-  #step(sql: string): void {
+  /** A statement of the adapter's own, prepared on first use. */
+  #controlStatement(sql: string): Statement {
     let stmt = this.#control.get(sql);
     if (!stmt) {
       stmt = this.#db.prepare(sql);
       this.#control.set(sql, stmt);
     }
+    return stmt;
+  }
+
+  /** Steps one statement without parameters or rows, prepared on first use. */
+  #step(sql: string): void {
+    const stmt = this.#controlStatement(sql);
     try {
       stmt.step();
     } finally {
@@ -297,7 +337,8 @@ export class EngineDb {
     const kind = shape.kind;
     const prepared: Prepared = {
       stmt, shape, changing: CHANGING_KINDS.has(kind), inserting: INSERTING_KINDS.has(kind),
-      keepsRowid: ROWID_KEEPING_KINDS.has(kind), reads: READING_KINDS.has(kind), unseen: { result: null, shape },
+      keepsRowid: ROWID_KEEPING_KINDS.has(kind), reads: READING_KINDS.has(kind), counted: COUNTED_KINDS.has(kind),
+      unseen: { result: null, shape },
     };
     this.#cache.set(sql, prepared);
     this.#newest = sql;

@@ -246,8 +246,11 @@ export class TransactionRun implements SqlTransaction {
     this.#state = 'ending';
     const readOnly = this.#request.readOnly;
     const change = this.#request.versionChange;
+    let wrote = false;
     try {
       if (change && this.#host.db.writeVersion(change.to)) this.#changed = true;
+      // Statements that wrote nothing after all (a table created only if missing, say) leave nothing to save.
+      wrote = !readOnly && this.#changed && this.#host.db.mayHaveChanged();
       if (this.#group) this.#group.leave(this.#host.db, true);
       else this.#host.db.commit();
     } catch (error) {
@@ -257,7 +260,7 @@ export class TransactionRun implements SqlTransaction {
       return;
     }
     if (change) this.#host.versionChanged(change.to);
-    const saving = !readOnly && this.#changed ? this.#host.persist() : null;
+    const saving = wrote ? this.#host.persist() : null;
     if (!saving) {
       this.#state = 'ended';
       this.#finishSucceeded();

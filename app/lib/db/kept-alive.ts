@@ -25,6 +25,11 @@ export interface KeptAliveHandle extends TransactionLike {
   executeSqlEach(sql: string, lists: readonly (readonly unknown[])[], ok?: BatchOk | null, error?: BatchError | null): void;
   keepAlive(interval?: number, yieldDelay?: number, options?: KeepAliveOptions): void;
   yield(delay?: number): void;
+  /**
+   * Commits the work so far now, whether or not another transaction waits, and goes on in a new real
+   * transaction; `done` learns null once that commit is stored, or the failure that ended the transaction.
+   */
+  commit(done: (error: unknown) => void): void;
   release(): void;
   /** Undoes the work since the last resume and ends the transaction; the owner's error callback learns "Aborted". */
   rollback(): void;
@@ -72,6 +77,10 @@ class Handle implements KeptAliveHandle {
     this.#record.yieldTest(Number(delay) || 0);
   }
 
+  commit(done: (error: unknown) => void): void {
+    this.#record.commitNow(done);
+  }
+
   release(): void {
     this.#record.release();
   }
@@ -106,6 +115,10 @@ class TransactionRecord {
   readonly #ownerError: TxErrorCallback | null;
   readonly #ownerSuccess: TxSuccessCallback | null;
   #reported = false;
+  /** Waiting for everything written so far to be committed. */
+  #commitWaiters: Array<(error: unknown) => void> = [];
+  /** The real transaction of the yield under way has committed: what is issued now waits for the next one. */
+  #yieldCommitted = false;
   readonly #log: MinimalLog;
   readonly #pollerHandle: Handle;
   /** What callbacks receive: a handle holds nothing but its record, so one serves every callback. */
@@ -293,16 +306,51 @@ class TransactionRecord {
   yieldTest(delay: number): void {
     if (this.yielding || !this.canYield || this.noYield || this.failure !== null || this.ended || this.realTx === null) return;
     if (this.dbContext.requestedTxs <= 0) return;
+    this.#yieldNow(delay);
+  }
+
+  /** The real transaction commits once its statements in flight are answered; later ones wait for the next. */
+  #yieldNow(delay: number): void {
     this.realTx = null;
     this.yielding = true;
+    this.#yieldCommitted = false;
     this.pollerRunning = false;
     getScheduler().setTimeout(() => this.#resume(), delay);
+  }
+
+  commitNow(done: (error: unknown) => void): void {
+    if (this.failure !== null || this.ended) {
+      const outcome = this.failure ?? null;
+      getScheduler().later(() => done(outcome));
+      return;
+    }
+    if (!this.canYield || this.noYield) throw new Error('This transaction cannot commit part of its work');
+    if (this.yielding && this.#yieldCommitted) {
+      getScheduler().later(() => done(null));
+      return;
+    }
+    this.#commitWaiters.push(done);
+    // A yield under way commits for this call too.
+    if (!this.yielding && this.realTx !== null) this.#yieldNow(0);
+  }
+
+  #tellCommitted(error: unknown): void {
+    const waiters = this.#commitWaiters;
+    this.#commitWaiters = [];
+    for (const done of waiters) {
+      try {
+        done(error);
+      } catch (thrown) {
+        this.#log.error('Commit callback failed', thrown);
+      }
+    }
   }
 
   #resume(): void {
     if (this.failure !== null) return;
     this.request(() => {
       this.yielding = false;
+      this.#yieldCommitted = false;
       // Released while yielding: no poller will come, so the waiting statements run now.
       if (!this.keepAlive) this.#flush();
     });
@@ -334,6 +382,7 @@ class TransactionRecord {
     this.pollerRunning = false;
     this.failure = error;
     this.#failQueue(error);
+    this.#tellCommitted(error);
     const real = this.yielding ? null : this.realTx;
     if (real) {
       try {
@@ -359,17 +408,24 @@ class TransactionRecord {
       this.failure = error;
       this.#failQueue(error);
     }
+    this.#tellCommitted(this.failure ?? error);
     return this.#reportFailure(this.failure ?? error);
   }
 
   #realCommitted(real: TransactionLike | null): void {
     if (real !== null && this.realTx === real) this.realTx = null;
-    // A commit made to let others run is not the end of the owner's work.
-    if (this.yielding || this.failure !== null || this.ended) return;
+    if (this.failure !== null || this.ended) return;
+    // A commit made to let others run, or asked for by the owner, is not the end of the owner's work.
+    if (this.yielding) {
+      this.#yieldCommitted = true;
+      this.#tellCommitted(null);
+      return;
+    }
     this.ended = true;
     this.#stopTimer();
     // An error captures a stack: made only when a statement is left to fail.
     if (this.queuedQueries.length) this.#failQueue(new Error('The transaction ended before the statement ran'));
+    this.#tellCommitted(null);
     try {
       this.#ownerSuccess?.();
     } catch (thrown) {

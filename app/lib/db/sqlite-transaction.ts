@@ -27,6 +27,14 @@ export class SqLiteTransaction extends StorageTransaction {
     this.#handle().release();
   }
 
+  /** Commits what was written so far and goes on in a new real transaction; settles once that commit is stored. */
+  commit(): Promise<void> {
+    const handle = this.#handle();
+    return new Promise((resolve, reject) => {
+      handle.commit((error) => (error === null ? resolve() : reject(asError(error))));
+    });
+  }
+
   /** The handle, so that another library can issue its statements in this transaction. */
   retrieveTransaction(): KeptAliveHandle | null {
     return this.transaction;
@@ -36,4 +44,11 @@ export class SqLiteTransaction extends StorageTransaction {
     if (!this.transaction) throw new Error('The transaction has not started');
     return this.transaction;
   }
+}
+
+/** A transaction error as an Error: an SQL error object gives its message. */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const message = error && typeof error === 'object' && 'message' in error ? (error as { message: unknown }).message : error;
+  return new Error(String(message));
 }

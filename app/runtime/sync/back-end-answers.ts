@@ -17,15 +17,25 @@ export interface RawAnswer {
 export const MALFORMED_RESPONSE = 'Received malformed response from back-end';
 export const INVALID_RESPONSE = 'Received invalid response from back-end';
 
+// Bytes are a body even when there are none: a download of an empty file is
+// content, and taking it for a malformed answer would retry it at every run.
 function hasBody(data: unknown): boolean {
-  if (data === null || data === undefined || data === '') return false;
-  if (data instanceof ArrayBuffer) return data.byteLength > 0;
-  if (ArrayBuffer.isView(data)) return data.byteLength > 0;
-  return true;
+  return data !== null && data !== undefined && data !== '';
 }
 
-function errorMessageOf(data: unknown): string | null {
-  if (data === null || typeof data !== 'object' || data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return null;
+/** A download's failure comes as bytes: its {"error-message"} is read from them when they are JSON. */
+function jsonOfBytes(data: ArrayBuffer | ArrayBufferView): unknown {
+  const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function errorMessageOf(body: unknown): string | null {
+  const data = body instanceof ArrayBuffer || ArrayBuffer.isView(body) ? jsonOfBytes(body) : body;
+  if (data === null || typeof data !== 'object') return null;
   const message = (data as Record<string, unknown>)['error-message'];
   return typeof message === 'string' && message !== '' ? message : null;
 }

@@ -149,7 +149,7 @@ export class DataSyncService extends AbstractService<ServiceManager> implements 
 
   /** Builds the job runner over the data view in use; the engine may replace it. */
   protected _createSynchronizer(view: DataServiceLike): Synchronizer {
-    return new Synchronizer(view, this._tracker!);
+    return new Synchronizer(view, this._tracker!, this._backEnd, this._manager.getPlatform());
   }
 
   protected _getSynchronizer(): Synchronizer {
@@ -374,7 +374,8 @@ export class DataSyncService extends AbstractService<ServiceManager> implements 
     };
     let result: SyncResult | null;
     try {
-      result = await attempt(options.token ?? (await this._security!.retrieveCurrentToken()));
+      // Only a token of the back end's own login: a sign-in elsewhere counts as logged out here.
+      result = await attempt(options.token ?? (await this._security!.retrieveBackEndToken()));
     } catch (error) {
       if (!(error instanceof ForbiddenError) || !reaccessAllowed) throw error;
       this._log.info('Authentication token appears to be no longer valid: will attempt to re-access');
@@ -390,7 +391,7 @@ export class DataSyncService extends AbstractService<ServiceManager> implements 
     if (!route) {
       this._lastAccessSerial = security.getLastAuth()?.serial ?? null;
       // The refused token is not tried again: the new login stored its own.
-      const result = await attempt(await security.retrieveCurrentToken());
+      const result = await attempt(await security.retrieveBackEndToken());
       if (result) return result;
     }
     throw new DataSyncError('Not logged in and access denied', Reason.LOGGED_OUT_ACCESS_DENIED);

@@ -57,6 +57,8 @@ export interface UpdaterSyncService {
 export interface UpdaterSecurityService {
   areAuthCredentialsComplete(): Promise<boolean>;
   retrieveAuthUsername(): Promise<string | null>;
+  /** The stored token only when the back end issued it. */
+  retrieveBackEndToken(): Promise<string | null>;
   renewToken(): Promise<unknown>;
   setAuthCredentials(username: string, password: string): Promise<void>;
   clearUser(forgetUsername: boolean): Promise<void>;
@@ -212,7 +214,9 @@ export class DataSyncUpdater extends AbstractUpdateParticipant {
 
   private async _ensureTokenAvailability(context: UpdateContext, info: DataSyncUpdateInfo): Promise<boolean> {
     for (;;) {
-      const complete = await this._security.areAuthCredentialsComplete();
+      // The password of a sign-in elsewhere (the cloud's) is never sent to the back end: it asks for its own.
+      const complete = (await this._security.areAuthCredentialsComplete())
+        && (info.credentialsChanged || (await this._security.retrieveBackEndToken()) !== null);
       const username = await this._security.retrieveAuthUsername();
       if (!complete && !username) {
         this._log.info('Creadentials are not present');

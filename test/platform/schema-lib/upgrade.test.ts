@@ -144,6 +144,66 @@ describe('upgrade on SQLite', () => {
     expect(await query(sql, name, "SELECT value FROM __zn_schema WHERE key = 'version'")).toEqual([{ value: '1' }]);
   });
 
+  it.each([
+    ['an empty database', false, null, ['begin true', 'SELECT 1', 'end true']],
+    ['an installed database', true, 3, ['begin true', 'SELECT 1', 'SELECT 0', 'end true']],
+  ])('reads what %s holds in one read transaction', async (_label, installed, version, events) => {
+    if (installed) await install(3, v1());
+    const seen: string[] = [];
+    const db = createDatabase('websql', { supportAsyncVersion: true }, 0, v1());
+    db.addListener({
+      begin: (readOnly) => seen.push(`begin ${readOnly}`),
+      end: (committed) => seen.push(`end ${committed}`),
+      command: (text, params) => seen.push(`${text.split(' ')[0]} ${params.length}`),
+    });
+    expect((await db.readInstalled(name))?.version ?? null).toBe(version);
+    expect(seen).toEqual(events);
+  });
+
+  it('issues the statements up to the version check together, then all the rest together from its callback', async () => {
+    // Who issued each statement: the transaction callback, or the callback of which statement.
+    const issuedBy: [string, string][] = [];
+    const first = (text: string): string => text.split(' ').slice(0, 3).join(' ');
+    const wrapTx = (tx: any, origin: string): any => ({
+      executeSql: (text: string, params: unknown[], ok?: any, error?: any) => {
+        issuedBy.push([first(text), origin]);
+        tx.executeSql(text, params, ok && ((next: any, rs: unknown) => ok(wrapTx(next, first(text)), rs)), error);
+      },
+    });
+    setDatabaseOpener((...args) => {
+      const db = sql.openDatabase(...(args as Parameters<TestSql['openDatabase']>));
+      const wrapped = (method: 'transaction' | 'readTransaction') => (cb: any, e: any, s: any) =>
+        db[method]((tx) => cb(wrapTx(tx, 'transaction')), e, s);
+      return { transaction: wrapped('transaction'), readTransaction: db.readTransaction.bind(db) } as any;
+    });
+    try {
+      await install(1, v1());
+    } finally {
+      setDatabaseOpener(sql.openDatabase as unknown as Parameters<typeof setDatabaseOpener>[0]);
+    }
+    const check = 'SELECT [value] FROM';
+    expect(issuedBy.slice(0, 2)).toEqual([['CREATE TABLE IF', 'transaction'], [check, 'transaction']]);
+    expect(issuedBy.slice(2).map(([text]) => text)).toEqual([
+      'CREATE TABLE [people]', 'CREATE TABLE [pets]', 'INSERT OR REPLACE', 'INSERT OR REPLACE', 'INSERT OR REPLACE',
+    ]);
+    expect(new Set(issuedBy.slice(2).map(([, origin]) => origin))).toEqual(new Set([check]));
+  });
+
+  it('tells listeners of no command after the one that fails', async () => {
+    await install(1, v1());
+    await query(sql, name, 'CREATE TABLE toys (x)');
+    const v2 = schema({
+      people: table('P', { oid: { type: 'int', key: true, identity: 'p1' } }),
+      toys: table('T', { oid: { type: 'int', key: true, identity: 't1' } }),
+      more: table('M', { oid: { type: 'int', key: true, identity: 'm1' } }),
+    });
+    const commands: string[] = [];
+    const db = createDatabase('websql', { supportAsyncVersion: true }, 2, v2);
+    db.addListener({ command: (text) => commands.push(text) });
+    await expect(db.upgrade(name, () => v1())).rejects.toThrow(/already exists/);
+    expect(commands[commands.length - 1]).toBe('CREATE TABLE [toys] ([oid] INTEGER PRIMARY KEY AUTOINCREMENT)');
+  });
+
   it('tells listeners of begin, commands with parameters and end', async () => {
     const events: string[] = [];
     const db = createDatabase('websql', { supportAsyncVersion: true }, 1, v1());

@@ -151,6 +151,39 @@ describe('durable commits', () => {
       .toEqual(rowsOf(await exec(db, 'SELECT v FROM t ORDER BY v', [], true)));
   });
 
+  it.each([
+    // Nothing written: no export of the image (which would reopen the engine), no save.
+    ['a table created only if missing, present', 'CREATE TABLE IF NOT EXISTS t (v)', 0, 0],
+    ['an index created only if missing, present', 'CREATE INDEX IF NOT EXISTS t_v ON t (v)', 0, 0],
+    ['an update that matched nothing', "UPDATE t SET v = 'z' WHERE v = 'none'", 0, 0],
+    // Written: saved, whether or not the engine counts it as changed rows or schema.
+    ['a new table', 'CREATE TABLE IF NOT EXISTS u (w)', 1, 1],
+    ['a dropped index', 'DROP INDEX t_v', 1, 1],
+    ['an added column', 'ALTER TABLE t ADD COLUMN w', 1, 1],
+    ['an inserted row', "INSERT INTO t VALUES ('c')", 1, 1],
+    ['a user version', 'PRAGMA user_version = 7', 1, 1],
+  ])('export and save the image after %s only when something was written', async (_case, statement, exports, saves) => {
+    const engine = await loadNodeEngine();
+    let exported = 0;
+    class Counting extends engine.Database {
+      override export(): Uint8Array {
+        exported++;
+        return super.export();
+      }
+    }
+    const store = new ControlledStore();
+    const db = new WebSql({ loadEngine: async () => ({ ...engine, Database: Counting }), store, log: silent }).openDatabase('d', '', 'd', 1);
+    await exec(db, 'CREATE TABLE t (v)');
+    await exec(db, 'CREATE INDEX t_v ON t (v)');
+    await exec(db, "INSERT INTO t VALUES ('a'), ('b')");
+    const [exportsBefore, savesBefore] = [exported, store.saves];
+    expect(await runTx(db, (tx) => tx.executeSql(statement, []))).toEqual({ ok: true });
+    expect([exported - exportsBefore, store.saves - savesBefore]).toEqual([exports, saves]);
+    const reopened = make(store).openDatabase('d', '', 'd', 1);
+    const state = "SELECT (SELECT group_concat(name) FROM sqlite_master) AS names, (SELECT count(*) FROM t) AS n, user_version FROM pragma_user_version";
+    expect(rowsOf(await exec(reopened, state, [], true))).toEqual(rowsOf(await exec(db, state, [], true)));
+  });
+
   it('compare with the image saved last, also after a failed save', async () => {
     const store = new ControlledStore();
     const db = make(store).openDatabase('d', '', 'd', 1);

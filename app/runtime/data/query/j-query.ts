@@ -109,8 +109,8 @@ export class JQuery {
     return this._changeTracker ? this._changeTracker.enlistForInsert(instance) as Promise<T> : Promise.resolve(instance);
   }
 
-  enlistForUpdate<T>(instance: T): Promise<T> {
-    return this._changeTracker ? this._changeTracker.enlistForUpdate(instance) as Promise<T> : Promise.resolve(instance);
+  enlistForUpdate<T>(instance: T, dataContext?: JDataContext): Promise<T> {
+    return this._changeTracker ? this._changeTracker.enlistForUpdate(instance, dataContext) as Promise<T> : Promise.resolve(instance);
   }
 
   enlistForDelete<T>(instance: T): Promise<T> {

@@ -30,11 +30,13 @@ export interface QueryableLike {
 /** The change tracker hook of a write query (the tracked-entity recorder). */
 export interface QueryChangeTracker {
   enlistForInsert(instance: unknown): Promise<unknown>;
-  enlistForUpdate(instance: unknown): Promise<unknown>;
+  /** `write` is the data context of the write, through whose transaction the row's current values are read. */
+  enlistForUpdate(instance: unknown, write?: JDataContext): Promise<unknown>;
   enlistForDelete(instance: unknown): Promise<unknown>;
   trackAddedRoleValue(role: unknown, nearKey: unknown, farKey: unknown): void;
   trackRemovedRoleValue(role: unknown, nearKey: unknown, farKey: unknown): void;
-  submitChanges(): Promise<unknown>;
+  /** Given the write's data context, the tracks are written in its transaction. */
+  submitChanges(write?: JDataContext): Promise<unknown>;
   discardChanges(): void;
 }
 

@@ -1,13 +1,13 @@
 /** The writes of the object-relational family: inserts, updates and deletes with roles and blob files. */
 import { Entity as OrmEntity } from '../../../../platform/orm';
 import type { BlobValue } from '../../foundation/values';
-import { Attribute, Role, type Metadata } from '../meta';
+import { Attribute, MetaAttribute, Role, type Metadata } from '../meta';
 import { JDDataMover } from './data-mover';
 import { FilteredQuery } from './filtered-query';
 import { JQuery } from './j-query';
 import { RoleAccessor } from './role-accessor';
 import { getNewQueries, isAbsent, readField, usesNewishQueries, type JDataContext } from './types';
-import { runWrite } from './write-scope';
+import { refuseEveryRowWrite, runWrite } from './write-scope';
 
 type ValuesRecord = Record<string, unknown>;
 type ValuesItem = ValuesRecord | ((input: unknown) => ValuesRecord);
@@ -36,8 +36,10 @@ async function prepareValues(query: JQuery, values: ValuesRecord, dataContext: J
   const record: ValuesRecord = {};
   const postSteps: PostStep[] = [];
   const loads: Array<Promise<void>> = [];
-  for (const [id, value] of Object.entries(values ?? {})) {
-    const property = entity.getProperty(id, true);
+  // Meta values given are loaded last: they win over what a blob of the same values derives for its columns.
+  const entries = Object.entries(values ?? {}).map(([id, value]) => [entity.getProperty(id, true), value] as const);
+  const ordered = [...entries.filter(([p]) => !(p instanceof MetaAttribute)), ...entries.filter(([p]) => p instanceof MetaAttribute)];
+  for (const [property, value] of ordered) {
     if (property instanceof Role) {
       const accessor = RoleAccessor.get(property);
       if (accessor.set(record, value, dataContext)) {
@@ -77,6 +79,15 @@ function snapshot(query: JQuery, instance: OrmEntity): ValuesRecord {
   return out;
 }
 
+/**
+ * The statements that "useNewishQueries" runs tell no change tracker what they changed: on a tracked
+ * entity the change would never be sent, so such a write is refused before it runs.
+ */
+function refuseUntracked(query: JQuery): void {
+  if (query.getChangeTracker() === null) return;
+  throw new Error(`Writes of the tracked entity ${query.getEntity()} cannot use "useNewishQueries", whose changes are not tracked`);
+}
+
 export class InsertQuery extends JQuery {
   private readonly _values: ValuesItem[];
 
@@ -89,9 +100,12 @@ export class InsertQuery extends JQuery {
   getValues(): ValuesItem[] { return this._values.slice(); }
 
   execute(dataContext: JDataContext, input?: unknown): Promise<unknown[]> {
-    if (usesNewishQueries(input)) return getNewQueries().insert(this, this._values, dataContext, input);
+    if (usesNewishQueries(input)) {
+      refuseUntracked(this);
+      return getNewQueries().insert(this, this._values, dataContext, input);
+    }
     this.checkDataContext(dataContext);
-    return runWrite(dataContext, this.getChangeTracker() !== null, (dc) => this.insertAll(dc, input ?? {}));
+    return runWrite(dataContext, this.getChangeTracker(), (dc) => this.insertAll(dc, input ?? {}));
   }
 
   private async insertAll(dataContext: JDataContext, input: unknown): Promise<unknown[]> {
@@ -127,14 +141,25 @@ export class UpdateQuery extends FilteredQuery {
   getUpdateValues(): ValuesItem { return this._update; }
 
   execute(dataContext: JDataContext, input?: unknown): Promise<unknown[]> {
-    if (usesNewishQueries(input)) return getNewQueries().update(this, this._update, dataContext, input);
+    if (usesNewishQueries(input)) {
+      refuseUntracked(this);
+      return getNewQueries().update(this, this._update, dataContext, input);
+    }
     this.checkDataContext(dataContext);
-    return runWrite(dataContext, this.getChangeTracker() !== null, (dc) => this.updateAll(dc, input));
+    try {
+      refuseEveryRowWrite(this.getCondition(), dataContext, input, this._entity);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return runWrite(dataContext, this.getChangeTracker(), (dc) => this.updateAll(dc, input));
   }
 
   /** The same update; rows chosen by key alone are changed without being read first. */
   async executeNoResult(dataContext: JDataContext, input?: unknown): Promise<unknown> {
-    if (usesNewishQueries(input)) return getNewQueries().updateNoResult(this, this._update, dataContext, input);
+    if (usesNewishQueries(input)) {
+      refuseUntracked(this);
+      return getNewQueries().updateNoResult(this, this._update, dataContext, input);
+    }
     this.setFastQuery(true);
     try {
       return await this.execute(dataContext, input);
@@ -155,7 +180,7 @@ export class UpdateQuery extends FilteredQuery {
     const updated: Array<{ object: OrmEntity; old: ValuesRecord | null }> = [];
     const steps: Array<() => Promise<void>> = [];
     for (const object of objects) {
-      await this.enlistForUpdate(object);
+      await this.enlistForUpdate(object, dataContext);
       const old = this.hasChangeListeners() ? snapshot(this, object) : null;
       for (const [name, value] of Object.entries(record)) object.setProperty(name, value);
       for (const step of postSteps) steps.push(() => step(object));
@@ -210,7 +235,12 @@ export class JDeleteQuery extends FilteredQuery {
 
   execute(dataContext: JDataContext, input?: unknown): Promise<number> {
     this.checkDataContext(dataContext);
-    return runWrite(dataContext, this.getChangeTracker() !== null, (dc) => this.deleteAll(dc, input));
+    try {
+      refuseEveryRowWrite(this.getCondition(), dataContext, input, this._entity);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return runWrite(dataContext, this.getChangeTracker(), (dc) => this.deleteAll(dc, input));
   }
 
   private async deleteAll(dataContext: JDataContext, input: unknown): Promise<number> {

@@ -1,9 +1,24 @@
 /**
  * Every write of this family runs in one write transaction: the caller's, or one of its own that
- * commits when the write succeeded and rolls back whole when it failed.
+ * commits when the write succeeded and rolls back whole when it failed. The tracks of a tracked write
+ * are written in that same transaction, so a track that cannot be written takes the write back.
  */
 import type { EntityContext, Transaction } from '../../../../platform/orm';
-import type { JDataContext } from './types';
+import type { Condition } from '../condition';
+import type { JDataContext, QueryChangeTracker } from './types';
+
+/**
+ * Refuses a write whose condition is made only of optional atoms of which none was given its input:
+ * such a condition stands for every row, which a read may want and a write never does by accident.
+ * A write without any condition is the caller's plain request for every row, and goes ahead.
+ */
+export function refuseEveryRowWrite(condition: Condition | null, dataContext: unknown, inputs: unknown, element: unknown): void {
+  if (!condition || !condition.getRootNode()) return;
+  if (!condition.resolveInputs(dataContext as never, inputs).everyRow) return;
+  const names = [...new Set(condition.getAtoms().map((atom) => atom.inputName).filter((name) => name !== null))];
+  throw new Error(`The condition of this write of entity ${String(element)} has only optional atoms and none of their inputs`
+    + ` (${names.join(', ')}) was given: it would write every row`);
+}
 
 interface OwnTransaction extends Transaction {
   keepAlive(interval?: number, yieldDelay?: number, options?: { noYield?: boolean }): void;
@@ -46,8 +61,9 @@ function beginOwn(entityContext: EntityContext, mayYield: boolean): Promise<Begu
         });
         outcome.catch(() => {});
         try {
-          // Without a change tracker nothing else reads meanwhile, so the write never gives way and
-          // stays one database transaction; a tracker reads through another one and needs the yields.
+          // Without a change tracker nothing else waits on the write, so it never gives way and stays one
+          // database transaction; a tracked write waits its turn among the tracks of other writes and
+          // must let their transactions run meanwhile.
           if (mayYield) tx.keepAlive(300, 500);
           else tx.keepAlive(0, 0, { noYield: true });
         } catch (error) {
@@ -61,14 +77,21 @@ function beginOwn(entityContext: EntityContext, mayYield: boolean): Promise<Begu
   });
 }
 
-export async function runWrite<T>(dataContext: JDataContext, mayYield: boolean,
+/** The work, then the tracks of what it did, in the transaction the work ran in. */
+async function workThenTracks<T>(scoped: JDataContext, tracker: QueryChangeTracker | null, work: (scoped: JDataContext) => Promise<T>): Promise<T> {
+  const result = await work(scoped);
+  if (tracker) await tracker.submitChanges(scoped);
+  return result;
+}
+
+export async function runWrite<T>(dataContext: JDataContext, tracker: QueryChangeTracker | null,
   work: (scoped: JDataContext) => Promise<T>): Promise<T> {
-  if (dataContext.getTransaction()) return work(dataContext);
+  if (dataContext.getTransaction()) return workThenTracks(dataContext, tracker, work);
   const entityContext = dataContext.getEntityContext();
-  const { transaction, outcome } = await beginOwn(entityContext, mayYield);
+  const { transaction, outcome } = await beginOwn(entityContext, tracker !== null);
   let result: T;
   try {
-    result = await work(withTransaction(dataContext, transaction));
+    result = await workThenTracks(withTransaction(dataContext, transaction), tracker, work);
   } catch (error) {
     try {
       transaction.abort();

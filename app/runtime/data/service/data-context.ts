@@ -116,11 +116,14 @@ export abstract class AbstractDataContext implements DataContext, StatementConte
   isChangeTrackingEnabled(_query: unknown): boolean { return false; }
   setExposedMetaAttributes(...families: string[]): void { this._exposed = families; }
 
+  /** The listeners that hear the writes of an object-relational query. */
+  protected ormListeners(): ChangeListener[] { return this._changeListeners; }
+
   /** Lets the context's change listeners hear the writes of an object-relational query. */
   configureQuery(query: OrmQuery): void {
     if (typeof query.addChangeListener === 'function') {
       // The context's listeners and the tracking ones differ only in how they name their trackers.
-      for (const listener of this._changeListeners) query.addChangeListener(new ChangeListenerOld(listener as unknown as TrackingChangeListener));
+      for (const listener of this.ormListeners()) query.addChangeListener(new ChangeListenerOld(listener as unknown as TrackingChangeListener));
     }
     if (this._exposed.length && typeof query.setExposedMetaAttributes === 'function') query.setExposedMetaAttributes(...this._exposed);
   }
@@ -139,16 +142,34 @@ export abstract class AbstractDataContext implements DataContext, StatementConte
     }
   }
 
-  /** A prepared-statement query; `configured` false runs it without change tracking. */
-  private runNew<Q extends StatementQuery, T>(prepare: (factory: ContextQueryFactory) => Q, run: (q: Q) => Promise<T>, configured = true): Promise<T> {
+  /**
+   * A prepared-statement query: a read or a write (configured for change tracking, a write in a
+   * transaction that also holds its tracks), or a query that is neither configured nor tracked (one
+   * whose changes could not be tracked is refused where they would have to be).
+   */
+  private runNew<Q extends StatementQuery, T>(prepare: (factory: ContextQueryFactory) => Q, run: (q: Q, dc: AbstractDataContext) => Promise<T>,
+    kind: 'read' | 'write' | 'plain' | 'untrackable' = 'read'): Promise<T> {
     try {
       const query = prepare(this._dataService);
-      if (!configured) return run(query);
-      this.configureQueryNew(query);
-      return this.interceptQueryResultNew(query, run(query));
+      if (kind === 'untrackable' && this.isChangeTrackingEnabled(query)) {
+        // The statements of these writes tell no listener what they changed: the change would never be sent.
+        throw new Error(`The pairs of the tracked association ${String(query.getBaseElement?.())} cannot be written by association`
+          + ' statements, whose changes are not tracked; set the role of one of its entities instead');
+      }
+      if (kind === 'plain' || kind === 'untrackable') return run(query, this);
+      const configured = (dc: AbstractDataContext) => {
+        dc.configureQueryNew(query);
+        return dc.interceptQueryResultNew(query, run(query, dc));
+      };
+      return kind === 'write' ? this.runWriteNew(query, configured) : configured(this);
     } catch (error) {
       return Promise.reject(error);
     }
+  }
+
+  /** Runs a prepared-statement write on the context that is to run it. */
+  protected runWriteNew<T>(_query: StatementQuery, work: (dc: AbstractDataContext) => Promise<T>): Promise<T> {
+    return work(this);
   }
 
   private blob(id: string): boolean {
@@ -163,17 +184,21 @@ export abstract class AbstractDataContext implements DataContext, StatementConte
     return this.runOld((orm, metadata) => orm.prepareOldDelete(metadata, id, options), async (q) => run(await q.execute(this, input)));
   }
 
-  select(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew((f) => f.prepareSelect(id, options), (q) => q.query(this, input)); }
-  selectOne(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew((f) => f.prepareSelect(id, options), (q) => q.queryOne(this, input)); }
+  select(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew((f) => f.prepareSelect(id, options), (q, dc) => q.query(dc, input)); }
+  selectOne(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew((f) => f.prepareSelect(id, options), (q, dc) => q.queryOne(dc, input)); }
   selectOld(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runOldSelect(id, options, (q) => q.query(this, input)); }
   selectOneOld(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runOldSelect(id, options, (q) => q.queryOne(this, input)); }
   insert(id: string, values: unknown, input?: unknown): Promise<unknown[]> { return this.runOld((orm, metadata) => orm.prepareInsert(metadata, id, values), (q) => q.execute(this, input)); }
-  insertNew(id: string, values: unknown, _input?: unknown): Promise<never> { return this.runNew((f) => f.prepareNewInsert(id, values), (q) => q.execute(), false); }
-  insertGetChangedNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewInsert(id, values), (q) => q.executeGetChanged(this, input), false); }
+  insertNew(id: string, values: unknown, _input?: unknown): Promise<never> { return this.runNew((f) => f.prepareNewInsert(id, values), (q) => q.execute(), 'plain'); }
+  insertGetChangedNew(id: string, values: unknown, input?: unknown): Promise<boolean> {
+    return this.runNew((f) => f.prepareNewInsert(id, values), (q, dc) => q.executeGetChanged(dc, input), 'write');
+  }
   update(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runOld((orm, metadata) => orm.prepareUpdate(metadata, id, options), (q) => q.execute(this, input)); }
   updateNoResult(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runOld((orm, metadata) => orm.prepareUpdate(metadata, id, options), (q) => q.executeNoResult(this, input)); }
-  updateNew(id: string, options?: Row, _input?: unknown): Promise<never> { return this.runNew((f) => f.prepareNewUpdate(id, options), (q) => q.execute(), false); }
-  updateGetChangedNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewUpdate(id, options), (q) => q.executeGetChanged(this, input), false); }
+  updateNew(id: string, options?: Row, _input?: unknown): Promise<never> { return this.runNew((f) => f.prepareNewUpdate(id, options), (q) => q.execute(), 'plain'); }
+  updateGetChangedNew(id: string, options?: Row, input?: unknown): Promise<boolean> {
+    return this.runNew((f) => f.prepareNewUpdate(id, options), (q, dc) => q.executeGetChanged(dc, input), 'write');
+  }
   deleteOld(id: string, options?: Row, input?: unknown): Promise<number> { return this.runOldDelete(id, options, (count) => count, input); }
   deleteGetChangedOld(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runOldDelete(id, options, (count) => count > 0, input); }
   deleteGetCountOld(id: string, options?: Row, input?: unknown): Promise<number> { return this.runOldDelete(id, options, (count) => count, input); }
@@ -181,29 +206,30 @@ export abstract class AbstractDataContext implements DataContext, StatementConte
   /** Resolves with the number of deleted rows, whichever family deletes. */
   delete(id: string, options?: Row, input?: unknown): Promise<number> {
     if (this.blob(id)) return this.deleteOld(id, options, input);
-    return this.runNew((f) => f.prepareDelete(id, options), (q) => q.executeGetCount(this, input));
+    return this.runNew((f) => f.prepareDelete(id, options), (q, dc) => q.executeGetCount(dc, input), 'write');
   }
 
   deleteGetChanged(id: string, options?: Row, input?: unknown): Promise<boolean> {
     if (this.blob(id)) return this.deleteGetChangedOld(id, options, input);
-    return this.runNew((f) => f.prepareDelete(id, options), (q) => q.executeGetChanged(this, input));
+    return this.runNew((f) => f.prepareDelete(id, options), (q, dc) => q.executeGetChanged(dc, input), 'write');
   }
 
   deleteGetCount(id: string, options?: Row, input?: unknown): Promise<number> {
     if (this.blob(id)) return this.deleteGetCountOld(id, options, input);
-    return this.runNew((f) => f.prepareDelete(id, options), (q) => q.executeGetCount(this, input));
+    return this.runNew((f) => f.prepareDelete(id, options), (q, dc) => q.executeGetCount(dc, input), 'write');
   }
 
-  selectAssociationNew(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew((f) => f.prepareNewAssociationSelect(id, options), (q) => q.query(this, input), false); }
-  selectAssociationOneNew(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew((f) => f.prepareNewAssociationSelect(id, options), (q) => q.queryOne(this, input), false); }
-  insertAssociationNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationInsert(id, values), (q) => q.execute(this, input), false); }
-  updateAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationUpdate(id, options), (q) => q.execute(this, input), false); }
-  deleteAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationDelete(id, options), (q) => q.executeGetChanged(this, input), false); }
+  selectAssociationNew(id: string, options?: Row, input?: unknown): Promise<unknown[]> { return this.runNew((f) => f.prepareNewAssociationSelect(id, options), (q, dc) => q.query(dc, input), 'plain'); }
+  selectAssociationOneNew(id: string, options?: Row, input?: unknown): Promise<unknown> { return this.runNew((f) => f.prepareNewAssociationSelect(id, options), (q, dc) => q.queryOne(dc, input), 'plain'); }
+  insertAssociationNew(id: string, values: unknown, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationInsert(id, values), (q, dc) => q.execute(dc, input), 'untrackable'); }
+  updateAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationUpdate(id, options), (q, dc) => q.execute(dc, input), 'untrackable'); }
+  deleteAssociationNew(id: string, options?: Row, input?: unknown): Promise<boolean> { return this.runNew((f) => f.prepareNewAssociationDelete(id, options), (q, dc) => q.executeGetChanged(dc, input), 'write'); }
 }
 
 /**
  * The runner through which a change tracker reads the current state of a tracked row without being
- * tracked itself: its contexts have no tracker service, and never share the parent's transaction.
+ * tracked itself: its contexts have no tracker service. Its `execute` never shares the parent's
+ * transaction; `within` gives a context on the transaction of the write being tracked.
  */
 export class _SubRunner implements DataRunner, TrackerDataRunner {
   constructor(private readonly _entityContext: EntityContextLike, private readonly _parentHasTransaction: boolean,
@@ -223,6 +249,11 @@ export class _SubRunner implements DataRunner, TrackerDataRunner {
     }
     if (begun) await endKeptAlive(begun, true);
     return result;
+  }
+
+  /** A context on a tracked write's own transaction, so that what it reads and writes waits on nothing. */
+  within(transaction: unknown): JDDataContext | null {
+    return transaction ? new JDDataContext(this._entityContext, transaction as SqLiteTransaction, null, this._dataService) : null;
   }
 
   prepareSelect(id: string, options: unknown) { return this._dataService.prepareSelect(id, options); }
@@ -293,6 +324,15 @@ export class JDDataContext extends AbstractDataContext {
     return typeof query.getBaseElement === 'function' && this.isRelevant(query.getBaseElement());
   }
 
+  /**
+   * The tracking listener hears the statements only: an object-relational write of a tracked entity
+   * has a change tracker of its own, and what the listener heard besides would be tracked twice.
+   */
+  protected override ormListeners(): ChangeListener[] {
+    const listener = this._trackingListener as unknown as ChangeListener;
+    return this._changeListeners.includes(listener) ? this._changeListeners.filter((l) => l !== listener) : this._changeListeners;
+  }
+
   override configureQuery(query: OrmQuery): void {
     super.configureQuery(query);
     // Selects change nothing; the object-relational selects are the queries that read with "query".
@@ -332,6 +372,40 @@ export class JDDataContext extends AbstractDataContext {
       listener.discardChanges();
       throw error;
     });
+  }
+
+  /**
+   * Writes what the tracking listener heard of a statement in the statement's own transaction, before
+   * it commits: a track that cannot be written fails the statement, which then rolls back.
+   */
+  submitTracks(transaction: StatementTransaction, element: Entity | Association): Promise<unknown> {
+    if (!this.isRelevant(element) || !this._changeListeners.includes(this._trackingListener as unknown as ChangeListener)) return Promise.resolve();
+    const scope = new JDDataContext(this._entityContext, this._transaction, null, this._dataService);
+    scope._attached = transaction;
+    return this._trackingListener.submitChanges(scope);
+  }
+
+  /**
+   * A tracked write without a transaction of the caller runs in a kept-alive one of its own, which
+   * holds its tracks too: a statement's own transaction would commit while its tracks wait their turn.
+   */
+  protected override async runWriteNew<T>(query: StatementQuery, work: (dc: AbstractDataContext) => Promise<T>): Promise<T> {
+    if (this._transaction || !this.isChangeTrackingEnabled(query)) return work(this);
+    const begun = await beginKeptAlive(this._entityContext);
+    const scoped = new JDDataContext(this._entityContext, begun.transaction, this._tracker, this._dataService);
+    for (const listener of this._changeListeners) {
+      if (listener !== (this._trackingListener as unknown as ChangeListener)) scoped.addChangeListener(listener);
+    }
+    scoped.setExposedMetaAttributes(...this._exposed);
+    let result: T;
+    try {
+      result = await work(scoped);
+    } catch (error) {
+      await endKeptAlive(begun, false);
+      throw error;
+    }
+    await endKeptAlive(begun, true);
+    return result;
   }
 
   override doCastValue(property: Attribute | Role, value: unknown): unknown {

@@ -16,6 +16,7 @@ import { getOrmQueryFactory } from './family-routes';
 import { findEntityContextClass, type EntityContextLike } from './entity-context';
 import { ObjectPool } from './object-pool';
 import { beginKeptAlive, endKeptAlive, errorOf, type BegunTransaction } from './kept-alive';
+import { Purger } from '../../sync/purger';
 
 type Fn<T> = (context: JDDataContext) => T | Promise<T>;
 type XOptions = ConstructorParameters<typeof XEntitySelectQuery>[2];
@@ -27,8 +28,8 @@ function isMapped(entity: Entity): boolean {
   return name !== null && name !== undefined && name !== '';
 }
 
-/** Made per stability epoch for the synchronisation engine. */
-export class Purger {}
+// Made per stability epoch for the synchronisation engine.
+export { Purger };
 
 /** What the data service's descriptor gives; "metadata" is the data model, which `Metadata` reads. */
 export interface DataServiceDescriptor {

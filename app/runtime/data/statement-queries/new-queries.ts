@@ -1,7 +1,7 @@
 /** The object-relational family's insert and update, run as prepared statements inside the context's transaction. */
 import { prepareInsert, prepareUpdate, type InsertStatement, type StatementTransaction, type UpdateStatement } from '../../../../platform/schema-lib';
 import type { Condition } from '../condition';
-import type { Entity } from '../meta';
+import type { Attribute, Entity } from '../meta';
 import type { StatementContext } from './xquery';
 
 type Row = Record<string, unknown>;
@@ -21,11 +21,17 @@ export interface NewQueryContext extends StatementContext {
   getStatementTransactionRequired(): StatementTransaction;
 }
 
+/**
+ * Values by property id as columns by name: attributes, then the meta attributes of blobs (their file id,
+ * status and the like, in columns of their own names, as the other writes store them), then foreign keys.
+ */
 function toNames(entity: Entity, record: Row): Row {
   const out: Row = {};
-  for (const attribute of entity.getAttributes()) {
+  const take = (attribute: Attribute) => {
     if (Object.prototype.hasOwnProperty.call(record, attribute.getId())) out[attribute.getName()] = record[attribute.getId()];
-  }
+  };
+  entity.getAttributes().forEach(take);
+  entity.getMetaAttributes().forEach(take);
   for (const role of entity.getRoles()) {
     if (!role.isForeignKey() || !Object.prototype.hasOwnProperty.call(record, role.getId())) continue;
     out[`${role.getName()}.${role.getInverseEntity().getKeyAttribute()!.getName()}`] = record[role.getId()];

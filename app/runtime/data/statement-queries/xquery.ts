@@ -9,6 +9,7 @@ import type { Association, Entity, Metadata } from '../meta';
 import { NOT_APPLICABLE, resolveCondition, type ResolvedFilter } from './condition-filter';
 import { ensureConditionOperators } from './operators';
 import { sharedCondition, sharedDescription, sharedPath, sharedSelect } from './statement-cache';
+import { refuseEveryRowWrite } from '../query/write-scope';
 
 type Row = Record<string, unknown>;
 type ValueItem = Row | ((input: Row) => Row);
@@ -21,6 +22,8 @@ export interface StatementContext extends ConditionDataContext {
   getStatementTransactionNew(): StatementTransaction | null;
   openStatementSession(): StatementSession;
   getQueryConfiguration(): QueryConfiguration;
+  /** Writes the tracks of what a write heard, in the write's transaction before it commits. */
+  submitTracks?(transaction: StatementTransaction, element: Entity | Association): Promise<unknown>;
 }
 
 export interface QueryConfiguration {
@@ -66,14 +69,19 @@ export abstract class XQuery {
 
   /**
    * Runs `work` in the context's transaction, or in a transaction of its own that commits before the
-   * result is given (a read transaction for a read).
+   * result is given (a read transaction for a read); a write's tracks are written in it too.
    */
   protected executeStatement<T>(dataContext: StatementContext, work: (tx: StatementTransaction) => Promise<T>, readOnly = false): Promise<T> {
     try {
       this.checkDataContext(dataContext);
+      const tracked = readOnly || typeof dataContext.submitTracks !== 'function' ? work : async (tx: StatementTransaction) => {
+        const result = await work(tx);
+        await dataContext.submitTracks!(tx, this._element);
+        return result;
+      };
       const joined = dataContext.getStatementTransactionNew();
-      if (joined) return work(joined);
-      return dataContext.openStatementSession().runInTransaction(work, readOnly);
+      if (joined) return tracked(joined);
+      return dataContext.openStatementSession().runInTransaction(tracked, readOnly);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -142,6 +150,12 @@ export abstract class XFilteredQuery extends XQuery {
       return term as unknown as FilterNode;
     }
     return this.getStatementPropertyPath(String(node));
+  }
+
+  /** The filter of a write's run: as `runFilter`, refusing a condition that stands for every row by lack of inputs. */
+  protected writeFilter(dataContext: StatementContext, input: Row): ResolvedFilter {
+    refuseEveryRowWrite(this._condition, dataContext, input, this._element);
+    return this.runFilter(dataContext, input);
   }
 
   /** The filter for one run with the inputs it reads, or NOT_APPLICABLE. */
@@ -260,6 +274,8 @@ export abstract class XInsertQuery extends XQuery {
           keys.map((key): Assignment => [this.getStatementPropertyPath(key), key]));
         this._cache.set(cacheKey, statement);
       }
+      // Every statement of the query hears the context's listeners; a query runs for one context at a time.
+      dataContext.getQueryConfiguration().configureQuery(statement, this._element);
       return statement.executeAll(tx, records);
     });
   }
@@ -282,7 +298,7 @@ export abstract class XUpdateQuery extends XFilteredQuery {
   protected run(dataContext: StatementContext, input: unknown): Promise<boolean> {
     return this.executeStatement(dataContext, async (tx) => {
       const given = inputRecord(input);
-      const run = this.runFilter(dataContext, given);
+      const run = this.writeFilter(dataContext, given);
       if (run === NOT_APPLICABLE) return false;
       const filter = run.filter;
       const values = (typeof this._update === 'function' ? this._update(given) : this._update) ?? {};
@@ -300,6 +316,7 @@ export abstract class XUpdateQuery extends XFilteredQuery {
       } else {
         statement = prepareUpdate(dataContext.getStatementDatabase(), this.getStatementElementName(), assignments, filter);
       }
+      dataContext.getQueryConfiguration().configureQuery(statement, this._element);
       const statementInput: Row = Object.create(given);
       // A condition's filter reads inputs of its own, under names no caller's input or update value takes.
       if (run.inputs !== given) Object.assign(statementInput, run.inputs);
@@ -386,7 +403,7 @@ export class XEntityDeleteQuery extends XDeleteQuery {
   /** Deletes and clears the tuples of every association whose key the deleted rows' partners hold. */
   private run(dataContext: StatementContext, input: unknown): Promise<number> {
     return this.executeStatement(dataContext, async (tx) => {
-      const run = this.runFilter(dataContext, inputRecord(input));
+      const run = this.writeFilter(dataContext, inputRecord(input));
       if (run === NOT_APPLICABLE) return 0;
       const entity = this._element as Entity;
       const statement = this.statement(dataContext, run.filter);

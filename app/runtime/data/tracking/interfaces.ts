@@ -35,10 +35,39 @@ export class XDChangeTrackerAdapter implements ElementChangeTracker {
   afterDelete(_values: Record<string, unknown>): void {}
 }
 
-/** The tracker service operations the adapters hand their changes to; a context asks for relevance when it can. */
-export type DataTrackerServiceLike = Pick<TrackerService,
-  'trackEntityCreate' | 'trackEntityUpdate' | 'trackEntityServerKeyUpdate' | 'trackAssociationRemove' | 'trackAssociationAdd'
-  | 'trackEntityDelete'> & Partial<Pick<TrackerService, 'isRelevantEntity'>>;
+type Tracked<K extends keyof TrackerService> = TrackerService[K] extends (...args: infer A) => infer R ? (...args: [...A, TrackScope?]) => R : never;
+
+/**
+ * A data context on the transaction of the write being tracked, change tracking off: the tracker
+ * service writes the write's tracks with it, so that both commit or roll back together.
+ */
+export type TrackScope = unknown;
+
+/**
+ * The tracker service operations the adapters hand their changes to, each given the scope of the
+ * write; a context asks for relevance when it can.
+ */
+export interface DataTrackerServiceLike extends Partial<Pick<TrackerService, 'isRelevantEntity'>> {
+  trackEntityCreate: Tracked<'trackEntityCreate'>;
+  trackEntityUpdate: Tracked<'trackEntityUpdate'>;
+  trackEntityServerKeyUpdate: Tracked<'trackEntityServerKeyUpdate'>;
+  trackAssociationRemove: Tracked<'trackAssociationRemove'>;
+  trackAssociationAdd: Tracked<'trackAssociationAdd'>;
+  trackEntityDelete: Tracked<'trackEntityDelete'>;
+}
+
+/** The service as a submission calls it: each call given the write's scope, when there is one. */
+export function withScope(service: DataTrackerServiceLike, scope: TrackScope | null | undefined): DataTrackerServiceLike {
+  if (scope === null || scope === undefined) return service;
+  return {
+    trackEntityCreate: (entity, key) => service.trackEntityCreate(entity, key, scope),
+    trackEntityUpdate: (entity, key, attributes) => service.trackEntityUpdate(entity, key, attributes, scope),
+    trackEntityServerKeyUpdate: (entity, key, oldKey, newKey) => service.trackEntityServerKeyUpdate(entity, key, oldKey, newKey, scope),
+    trackAssociationRemove: (association, key1, key2) => service.trackAssociationRemove(association, key1, key2, scope),
+    trackAssociationAdd: (association, key1, key2) => service.trackAssociationAdd(association, key1, key2, scope),
+    trackEntityDelete: (entity, key, serverKey) => service.trackEntityDelete(entity, key, serverKey, scope),
+  };
+}
 
 /** A key of a row or record: missing, null, empty and zero keys are refused. */
 export function requireKey(values: unknown, keyName: string): unknown {

@@ -1,6 +1,6 @@
 /** Records what one object-relational write does to a tracked entity, for the tracker service. */
 import type { Attribute, Entity, Role } from '../meta';
-import { requireKey, runInOrder, trackedColumnsOf, type DataTrackerServiceLike } from './interfaces';
+import { requireKey, runInOrder, trackedColumnsOf, type DataTrackerServiceLike, type TrackScope, withScope } from './interfaces';
 import { TupleLedger } from './tuples';
 
 interface Observable {
@@ -11,10 +11,17 @@ interface SelectLike {
   queryOne(dataContext: unknown, inputs?: unknown): Promise<unknown>;
 }
 
-/** The data runner the tracker reads role values through, outside the tracked write. */
+/** The data runner the tracker reads role values through, without being tracked itself. */
 export interface TrackerDataRunner {
   prepareOldSelect(entityId: string, options: Record<string, unknown>): SelectLike;
   execute<T>(fn: (dataContext: unknown) => Promise<T> | T, inTransaction?: boolean): Promise<T>;
+  /** A data context on the given transaction, change tracking off; none without a transaction. */
+  within?(transaction: unknown): TrackScope | null;
+}
+
+/** The write being tracked, as far as the tracker sees it: the transaction it runs in. */
+export interface TrackedWrite {
+  getTransaction(): unknown;
 }
 
 interface UpdateRecord { key: unknown; attributes: Map<string, Attribute> }
@@ -85,12 +92,23 @@ export class JDChangeTracker {
     return instance;
   }
 
-  async enlistForUpdate<T>(instance: T): Promise<T> {
+  /** The write's own transaction as a context to read and write with, or none. */
+  private scopeOf(write: TrackedWrite | undefined): TrackScope | null {
+    const transaction = write?.getTransaction();
+    return transaction && typeof this._dataRunner.within === 'function' ? this._dataRunner.within(transaction) : null;
+  }
+
+  /**
+   * Reads the row's role values in the write's own transaction when it has one: a read of another
+   * transaction would wait for the write's transaction to give way.
+   */
+  async enlistForUpdate<T>(instance: T, write?: TrackedWrite): Promise<T> {
     const key = requireKey(instance, this._keyName);
     let before: unknown = null;
     if (this._roleValuesSelect) {
       const select = this._roleValuesSelect;
-      before = await this._dataRunner.execute((dc) => select.queryOne(dc, { key }), false);
+      const scope = this.scopeOf(write);
+      before = scope ? await select.queryOne(scope, { key }) : await this._dataRunner.execute((dc) => select.queryOne(dc, { key }), false);
     }
     const record: UpdateRecord = { key, attributes: new Map() };
     this._updates.push(record);
@@ -143,10 +161,19 @@ export class JDChangeTracker {
     if (own) this.ledger(own).remove(nearKey, farKey);
   }
 
-  /** Hands the recorded changes to the tracker service, one call after the other, in a fixed order. */
-  submitChanges(): Promise<unknown> {
-    const service = this._service;
+  /**
+   * Hands the recorded changes to the tracker service, one call after the other, in a fixed order;
+   * given the write, the tracks are written in its transaction.
+   */
+  submitChanges(write?: TrackedWrite): Promise<unknown> {
     const entity = this._entity;
+    let service: DataTrackerServiceLike;
+    try {
+      service = withScope(this._service, this.scopeOf(write));
+    } catch (error) {
+      this.discardChanges();
+      return Promise.reject(error);
+    }
     const calls: Array<() => Promise<unknown>> = [];
     for (const { key } of this._inserts) {
       if (key !== undefined && key !== null) calls.push(() => service.trackEntityCreate(entity, key));

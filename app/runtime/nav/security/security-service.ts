@@ -17,6 +17,8 @@ import {
 import { UserInfo } from './user-info';
 
 export const LAST_USERNAME_KEY = '_security.lastUsername';
+/** Set while the stored token is one the runtime's own back end issued (a back-end login or renewal). */
+export const BACK_END_TOKEN_KEY = '_security.backEndToken';
 
 export type { LastAuth };
 
@@ -283,6 +285,7 @@ export class SecurityService extends AbstractService<ServiceManager> implements 
     this.#forgetUserInfo();
     this.#dataService().getAuxiliaryDictionary().set(LAST_USERNAME_KEY, username);
     await writeCredentials(username, password, token);
+    this.#markBackEndToken(false);
     this.#lastAuth = { serial: ++this.#serial, usernameChanged: changed };
   }
 
@@ -297,12 +300,21 @@ export class SecurityService extends AbstractService<ServiceManager> implements 
     await this.#replaceFromServer(answer.record, answer.serverKey, answer.token, answer.roles ?? []);
     this.#recordLogin(username);
     await writeCredentials(username, password, answer.token ?? null);
+    this.#markBackEndToken(true);
+  }
+
+  /** Whether the stored token came from the back end; a cloud sign-in's token must never be sent there. */
+  #markBackEndToken(issued: boolean): void {
+    const dictionary = this.#dataService().getAuxiliaryDictionary();
+    if (issued) dictionary.set(BACK_END_TOKEN_KEY, 'true');
+    else dictionary.remove(BACK_END_TOKEN_KEY);
   }
 
   async clearUser(forgetUsername: boolean): Promise<void> {
     await this.#dataService().execute((context) => this.#deleteUserRows(context));
     this.#forgetUserInfo();
     await clearCredentials(forgetUsername);
+    this.#markBackEndToken(false);
   }
 
   async updateUserInfo(values: Record<string, unknown>, oldPassword: string | null,
@@ -392,7 +404,7 @@ export class SecurityService extends AbstractService<ServiceManager> implements 
     if (full) dataSync.clearLastSynchronizationDateTime(entity);
     await dataSync.synchronize({ entities: [entity], token }, newInternalState());
     return this.#dataService().execute(async (context) => context.selectOne(Constants.USER_ENT_ID,
-      { outputConfig: { useNames: true }, output: entity.getKeyAttribute()!.getName() }));
+      { outputConfig: { useNames: true }, output: entity.getKeyAttribute()!.getId() }));
   }
 
   #userServerStore(entity: EntityLike): UserStoreLike {
@@ -431,12 +443,19 @@ export class SecurityService extends AbstractService<ServiceManager> implements 
     this.#requireUserServices();
     const answer = await this.#backEnd!.loginUser(credentials.username!, credentials.password!);
     await writeCredentials(credentials.username, credentials.password, answer.token ?? null);
+    this.#markBackEndToken(true);
     return answer.token ?? null;
   }
 
   async retrieveCurrentToken(): Promise<string | null> {
     const credentials = await readCredentials();
     return areComplete(credentials) ? credentials.token : null;
+  }
+
+  /** The stored token when the back end issued it; null with no login or after a sign-in elsewhere (the cloud's). */
+  async retrieveBackEndToken(): Promise<string | null> {
+    if (this.#dataService().getAuxiliaryDictionary().get(BACK_END_TOKEN_KEY) !== 'true') return null;
+    return this.retrieveCurrentToken();
   }
 
   getLastAuth(): LastAuth | null {

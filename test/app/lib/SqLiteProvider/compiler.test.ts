@@ -3,7 +3,7 @@ import {
   CountExpression, ListType, ObjectType, Query, ToArrayExpression, defineEntityContext, type Queryable,
 } from '../../../../platform/orm';
 import { Date as DateValue } from '../../../../app/runtime/foundation/values';
-import { ENTITY_TYPES } from '../../../../app/entitySet';
+import { ENTITY_TYPES } from '../../../fixtures/orm/entity-model';
 import { createTestDb } from './support';
 
 const db = createTestDb();

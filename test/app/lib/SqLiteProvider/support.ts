@@ -5,7 +5,7 @@ import type { Database, OpenDatabase } from '../../../../platform/websql';
 import { DbCreationType, type EntityContext, type Transaction } from '../../../../platform/orm';
 import '../../../../app/lib/SqLiteProvider';
 import '../../../../app/runtime/data/orm';
-import { ManagementContext } from '../../../../app/entitySet';
+import { ManagementContext } from '../../../fixtures/orm/entity-model';
 
 export interface Statement { sql: string; params: unknown[] }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NodePlatform } from '../../../../platform/node-host';
 import { ForbiddenError, NetworkError } from '../../../../app/runtime/foundation/kernel';
 import { DateTime } from '../../../../app/runtime/foundation/values';
@@ -7,6 +7,9 @@ import {
   DataSyncError, DataSyncService, Reason, Synchronizer, Trigger, buildEntityLists, type SyncJob, type SyncResult,
 } from '../../../../app/runtime/sync';
 import { RecordingEnviron } from '../../../support/recording-environ';
+import { startBackendStandIn, type BackEndStandIn } from '../../../../tools/backend-stand-in/server';
+import { bootLive, type LiveApp } from './support/live-sync';
+import { DataClass } from '../../../../app/runtime/mvc/mgmt/management';
 
 const entity = (id: string, serverName: string | null = id) => ({ getId: () => id, getServerName: () => serverName, toString: () => `${id} (${id})` });
 const THING = entity('cls2', 'Thing');
@@ -33,7 +36,7 @@ function setup(entities: Record<string, unknown> = {}, options: { token?: string
     serial: 0, usernameChanged: false, token: 'token' in options ? options.token : 'tok-1',
     accessRoute: null as unknown, calls: [] as string[],
     getLastAuth() { return this.serial === 0 ? null : { serial: this.serial, usernameChanged: this.usernameChanged }; },
-    async retrieveCurrentToken() { return this.token ?? null; },
+    async retrieveBackEndToken() { return this.token ?? null; },
     async access(force: boolean) { this.calls.push(`access(${force})`); if (!force && !this.accessRoute) { this.serial++; this.token = 'tok-2'; } return force ? Route.toService('scr30h') : this.accessRoute; },
     async clearUser(flag: boolean) { this.calls.push(`clearUser(${flag})`); },
     async areAuthCredentialsComplete() { return true; }, async retrieveAuthUsername() { return 'mario'; },
@@ -283,5 +286,202 @@ describe('DataSyncError', () => {
 
   it('publishes its reasons and the triggers on the classes', () => {
     expect([DataSyncError.Reason.NETWORK_ERROR, DataSyncService._Trigger.PERIOD, Trigger.FIRST_ACCESS]).toEqual(['NETWORK_ERROR', 'period', 'first access']);
+  });
+});
+
+describe('on the tracked fixture, against the stand-in back end', () => {
+  let backEnd: BackEndStandIn;
+  let app: LiveApp | null = null;
+  beforeAll(async () => {
+    backEnd = await startBackendStandIn({ port: 0 });
+  });
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    backEnd.control.reset();
+  });
+  afterAll(() => backEnd.close());
+
+  const live = async (entities: Record<string, unknown> = { cust: { startup: true, reopen: 10 } }, baseUrl = backEnd.baseUrl) => {
+    app = await bootLive({ baseUrl, entities });
+    return app;
+  };
+  const authorizations = () => backEnd.control.requestLog().map((r) => r.headers['authorization'] ?? null);
+
+  /** A back-end login: the user is stored and its token is the back end's. */
+  const login = async (a: LiveApp, username = 'mario') => {
+    backEnd.control.addUser({ username, password: 'pw' });
+    await a.security.authenticateChangeUser(username, 'pw');
+    backEnd.control.clearLog();
+  };
+  const names = () => backEnd.control.records('Customer').map((r) => r['name']).sort();
+  const dataRequests = () => backEnd.control.requestLog().filter((r) => r.path.startsWith('data/'));
+
+  it('a request sends local changes, takes the server\'s, raises success once, and runs by delta the second time', async () => {
+    const a = await live();
+    await login(a);
+    await a.insert('cust', [{ custName: 'Ada' }, { custName: 'Bob' }]);
+    backEnd.control.put('Customer', { objectId: 's9', name: 'Zoe' });
+    const state = a.state();
+    const progress = a.environ.progress.length;
+    expect(await a.sync.synchronize({ entities: [a.entity('cust')] }, state)).toBeNull();
+    expect([names(), (await a.rows('cust', { name: 'custName', serverKey: 'custSk' })).map((r) => [r['name'], typeof r['serverKey']])])
+      .toEqual([['Ada', 'Bob', 'Zoe'], [['Ada', 'string'], ['Bob', 'string'], ['Zoe', 'string']]]);
+    a.sync.collectSuccessEvents(state);
+    a.sync.collectSuccessEvents(state);
+    expect(a.environ.handledEvents.map((e) => (e as Event).getType())).toEqual(['SynchronizationSuccess']);
+    expect(a.environ.progress.slice(progress)).toEqual(['notification.synchronizationProgress', null]);
+    backEnd.control.clearLog();
+    await a.sync.synchronize({ entities: [a.entity('cust')] }, state);
+    expect(dataRequests().filter((r) => r.method === 'GET').map((r) => Object.keys(r.query))).toEqual([['delta']]);
+  });
+
+  // Reason, trigger and whether a blocking run succeeded before, against the dialog shown.
+  it.each([
+    ['internal, request, never', 'request', false, 'fail', ['negative', 'notification.synchronizationError', ['dialog.button.Retry', 'dialog.button.Exit']]],
+    ['internal, request, once', 'request', true, 'fail', ['cautional', 'notification.synchronizationError', ['dialog.button.Retry', 'dialog.button.Continue']]],
+    ['network, request, offline', 'request', false, 'offline', ['negative', 'notification.synchronizationNetworkUnavailable', ['dialog.button.Retry', 'dialog.button.Exit']]],
+    ['forbidden, first access, once', 'first access', true, 'expire', ['cautional', 'notification.synchronizationForbidden', ['dialog.button.Retry', 'dialog.button.Continue']]],
+    ['forbidden, later access (background)', 'subsequent access', true, 'expire', ['negative', 'notification.synchronizationForbidden', ['dialog.button.OK']]],
+    ['network, resume (background)', 'resume', true, 'down', ['cautional', 'notification.synchronizationNetworkError', ['dialog.button.Retry', 'dialog.button.Continue']]],
+    ['internal, first start-up, never', 'first startup', false, 'fail', ['negative', 'notification.synchronizationError', ['dialog.button.Retry', 'dialog.button.Exit']]],
+  ])('%s', async (_name, trigger, once, fault, dialog) => {
+    const a = await live({ cust: { startup: true, reopen: 0 } });
+    await login(a);
+    // The login's own user synchronisation was a blocking run that succeeded.
+    if (!once) a.data.getAuxiliaryDictionary().remove('synchronization.onceSync');
+    // The user gives up at the first dialog: Continue, Exit or OK (the last button).
+    a.environ.answerDialogs((d) => ({ value: (d as Dialog).getChoiceLabels().length - 1, data: {} }));
+    if (fault === 'fail') backEnd.control.failNext({ path: '*', status: 500, statusText: 'Server Error' });
+    if (fault === 'expire' && !trigger.includes('access')) backEnd.control.expireTokens();
+    const state = a.state();
+    const cust = a.entity('cust');
+    const triggers: Record<string, () => Promise<unknown>> = {
+      request: () => a.sync.synchronize({ entities: [cust] }, state),
+      resume: () => a.sync.synchronizeOnResume(state),
+      'first startup': () => { a.sync.scheduleFirstSynchronization(); return a.sync.synchronizeOnStartup(state); },
+      'first access': async () => {
+        await login(a, 'luigi');
+        backEnd.control.expireTokens();
+        return a.sync.synchronizeDuringNavigation(state);
+      },
+      'subsequent access': async () => {
+        // The first navigation after start-up is a first access: the start-up's first run found nobody logged in.
+        await a.sync.synchronizeDuringNavigation(state);
+        await a.security.authenticateChangeUser('mario', 'pw');
+        backEnd.control.expireTokens();
+        return a.sync.synchronizeDuringNavigation(state);
+      },
+    };
+    if (fault === 'offline' || fault === 'down') {
+      a.online = fault !== 'offline';
+      await backEnd.close();
+    }
+    try {
+      await triggers[trigger]!();
+      await vi.waitFor(() => expect(a.dialogs().length).toBeGreaterThan(0), { timeout: 5000 });
+      const l10n = await a.boot.manager.getLocalizationService();
+      const [flavour, message, buttons] = dialog as [string, string, string[]];
+      expect(a.dialogs()[0]).toEqual([flavour, l10n.formatMessage(message), buttons.map((b) => l10n.formatMessage(b))]);
+    } finally {
+      if (fault === 'offline' || fault === 'down') backEnd = await startBackendStandIn({ port: 0 });
+    }
+  });
+
+  // The automatic login of a resume run is in the scripted tests above: the fixture has no login definition.
+  it('a token refused on an access run gets no new login but the forbidden dialog', async () => {
+    const a = await live({ cust: { startup: true, reopen: 0 } });
+    await login(a);
+    await a.sync.synchronizeDuringNavigation(a.state());
+    await login(a, 'luigi');
+    backEnd.control.expireTokens();
+    a.environ.answerDialogs({ value: 1, data: {} });
+    await a.sync.synchronizeDuringNavigation(a.state());
+    const paths = backEnd.control.requestLog().map((r) => `${r.method} ${r.path} ${r.status}`);
+    expect([paths.filter((p) => p.includes('users/login')), paths.filter((p) => p.endsWith(' 403')).length, a.dialogs().map((d) => d[1])])
+      .toEqual([[], 1, [(await a.boot.manager.getLocalizationService()).formatMessage('notification.synchronizationForbidden')]]);
+  });
+
+  it('after "Continue" background failures stay silent until a run succeeds', async () => {
+    const a = await live({ cust: { startup: true, reopen: 0 } });
+    await login(a);
+    a.environ.answerDialogs({ value: 1, data: {} });
+    const fail = () => backEnd.control.failNext({ path: '*', status: 500, statusText: 'Server Error' });
+    fail();
+    expect(String(await a.sync.synchronizeOnResume(a.state()))).toBe('<stationary>');
+    fail();
+    expect(await a.sync.synchronizeOnResume(a.state())).toBeNull();
+    expect(a.dialogs()).toHaveLength(1);
+    await a.sync.synchronizeOnResume(a.state());
+    fail();
+    a.environ.answerDialogs({ value: 1, data: {} });
+    await a.sync.synchronizeOnResume(a.state());
+    expect(a.dialogs()).toHaveLength(2);
+  });
+
+  it.each([
+    [10 * 60000, 0],
+    [10 * 60000 + 1, 1],
+  ])('resume with "reopen" 10 and the last run %s ms ago takes %s entities', async (ago, count) => {
+    const a = await live({ cust: { reopen: 10 }, ord: { reopen: 1000 } });
+    await login(a);
+    await a.sync.synchronize({ entities: [a.entity('cust'), a.entity('ord')] }, a.state());
+    const last = a.sync['_getSynchronizer']().getLastSynchronizationTime(a.entity('cust'));
+    expect(last).toBeGreaterThan(0);
+    backEnd.control.clearLog();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(last + ago);
+    await a.sync.synchronizeOnResume(a.state());
+    expect(dataRequests().map((r) => r.path)).toEqual(count ? ['data/Customer'] : []);
+  });
+
+  it('a request runs while a counted blocking run is going on; a resume is skipped', async () => {
+    const a = await live({ cust: { startup: true, reopen: 0 } });
+    await login(a);
+    a.sync.scheduleFirstSynchronization();
+    const state = a.state();
+    const startup = a.sync.synchronizeOnStartup(state);
+    expect(await a.sync.synchronizeOnResume(state)).toBeNull();
+    await a.insert('ord', [{ ordNumber: 'N1' }]);
+    const request = a.sync.synchronize({ entities: [a.entity('ord')] }, state);
+    await Promise.all([startup, request]);
+    expect([backEnd.control.records('Order').map((r) => r['number']), a.dialogs()]).toEqual([['N1'], []]);
+  });
+
+  it('the management interface\'s data class synchronises its entity and forgets its last time', async () => {
+    const a = await live();
+    await login(a);
+    const events: string[] = [];
+    const customers = new DataClass('Customers', { id: 'cust' }, {
+      manager: () => a.boot.manager, router: () => ({ notifyEvent: async (type: string) => { events.push(type); return null; } }),
+    } as never);
+    await a.insert('cust', [{ custName: 'Ada' }]);
+    backEnd.control.put('Customer', { objectId: 's9', name: 'Zoe' });
+    await customers.synchronize();
+    expect([names(), events]).toEqual([['Ada', 'Zoe'], ['SynchronizationSuccess']]);
+    const query = () => dataRequests().filter((r) => r.method === 'GET').map((r) => Object.keys(r.query));
+    backEnd.control.clearLog();
+    await customers.synchronize();
+    expect(query()).toEqual([['delta']]);
+    await customers.clearLastSynchronizationDateTime();
+    backEnd.control.clearLog();
+    await customers.synchronize();
+    expect(query()).toEqual([[]]);
+  });
+
+  it('sends only a token of the back end\'s own login: a cloud sign-in counts as logged out', async () => {
+    const a = await live();
+    backEnd.control.addUser({ username: 'mario', password: 'pw' });
+    await a.security.changeUser('mario', 'pw', 'cloud-token');
+    await a.insert('cust', [{ custName: 'Ada' }]);
+    // Logged out: a background run ends silently and a request asks the user, and nothing reaches the back end.
+    expect([await a.sync.synchronizeOnResume(a.state()), a.dialogs(), backEnd.control.requestLog()]).toEqual([null, [], []]);
+    await a.security.authenticateChangeUser('mario', 'pw');
+    backEnd.control.clearLog();
+    expect(await a.sync.synchronizeOnResume(a.state())).toBeNull();
+    expect([a.dialogs(), backEnd.control.records('Customer').map((r) => r['name'])]).toEqual([[], ['Ada']]);
+    // Every request carries the token the back end's login issued.
+    const issued = await a.security.retrieveBackEndToken();
+    expect([issued, new Set(authorizations())]).toEqual([expect.stringMatching(/^token-/), new Set([issued])]);
   });
 });

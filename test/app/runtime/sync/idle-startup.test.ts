@@ -91,6 +91,8 @@ describe('start-up of the product with idle synchronisation', () => {
     const elements = [...data.metadata.getEntities(), ...data.metadata.getAssociations()];
     expect(elements.length).toBeGreaterThan(5);
     expect(elements.filter((e) => tracker.isRelevantEntity(e as never)).map((e) => e.getId())).toEqual([]);
+    // Nothing to track: no tracker was built and no purge rule registered.
+    expect(tracker.getPurger()).toBeNull();
   });
 
   it('a restart after the first start runs the start-up synchronisation in the background and still sends nothing', async () => {

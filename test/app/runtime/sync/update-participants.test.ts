@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryAccountStore } from '../../../../platform/account-manager';
+import { startBackendStandIn, type BackEndStandIn } from '../../../../tools/backend-stand-in/server';
+import { bootLive } from './support/live-sync';
 import { NodePlatform } from '../../../../platform/node-host';
 import { AuthenticationError } from '../../../../app/runtime/foundation/kernel';
 import { UpdateService } from '../../../../app/runtime/foundation/update';
@@ -23,7 +29,7 @@ async function runUpdate(platform: NodePlatform, participants: { backend: BackEn
   return update.runPhases(false, new State(null, environ));
 }
 
-function fakes(options: { reachable?: boolean[]; outbound?: boolean; complete?: boolean; username?: string | null; renew?: Error | null } = {}) {
+function fakes(options: { reachable?: boolean[]; outbound?: boolean; complete?: boolean; username?: string | null; renew?: Error | null; cloudSignIn?: boolean } = {}) {
   const calls: string[] = [];
   const reachable = [...(options.reachable ?? [true])];
   const sync = {
@@ -37,6 +43,7 @@ function fakes(options: { reachable?: boolean[]; outbound?: boolean; complete?: 
   const security = {
     areAuthCredentialsComplete: async () => complete,
     retrieveAuthUsername: async () => ('username' in options ? options.username : 'mario') ?? null,
+    retrieveBackEndToken: async () => (complete && !options.cloudSignIn ? 'tok-backend' : null),
     renewToken: async () => { calls.push('renewToken'); if (options.renew) { const e = options.renew; options.renew = null; throw e; } return 't'; },
     setAuthCredentials: async (u: string, p: string) => { calls.push(`setAuthCredentials ${u}/${p}`); complete = true; },
     clearUser: async (f: boolean) => { calls.push(`clearUser(${f})`); complete = false; options.username = null; },
@@ -111,6 +118,14 @@ describe('update participants of synchronisation', () => {
     expect((environ.dialogs[0] as LoginDialog).getDefualtUsername()).toBe('mario');
   });
 
+  it('after a sign-in elsewhere the stored password is not sent: the back end asks for its own', async () => {
+    const f = fakes({ outbound: true, cloudSignIn: true });
+    const environ = new RecordingEnviron().answerDialogs({ value: 0, data: { username: 'mario', password: 'backend-pw' } });
+    const result = await runUpdate(new NodePlatform(), { backend: new BackEndUrlHandler('', f.log), datasync: new DataSyncUpdater(1, f.sync, f.security, f.backEnd, { formatMessage: (k) => k }, f.log) }, changing([THING]), environ);
+    expect([result.canceled, environ.dialogs.length, f.calls.slice(0, 3)])
+      .toEqual([false, 1, ['setAuthCredentials mario/backend-pw', 'renewToken', 'synchronize Thing (cls2) in=false out=true']]);
+  });
+
   it('a sending that needs the user fails the update', async () => {
     const f = fakes({ outbound: true });
     const datasync = new DataSyncUpdater(1, { ...f.sync, synchronize: async () => ({}) }, f.security, f.backEnd, { formatMessage: (k) => k }, f.log);
@@ -151,5 +166,91 @@ describe('relevance maps of the data tracker', () => {
       service.trackEntityCreate(other, 1), service.trackEntityUpdate(other, 1, ['o1']), service.trackEntityDelete(other, 1, 's1'),
       service.trackEntityServerKeyUpdate(other, 1, 'a', 'b'),
     ])).resolves.toEqual([undefined, undefined, undefined, undefined]);
+  });
+});
+
+describe('update participants on the tracked fixture, against stand-in back ends', () => {
+  const opened: Array<{ close(): Promise<void> }> = [];
+  const dirs: string[] = [];
+  afterEach(async () => {
+    for (const item of opened.splice(0).reverse()) await item.close();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  // No login definition: a post-update access asks for the user instead of logging in by itself.
+  const security = { 'services/_security.json': { _: 'znm.core.SecurityService', authScreen: 'scr30h' } };
+
+  /** A first life at `first` that leaves a customer waiting to be sent, the restart's settings, and the stand-ins. */
+  async function waitingChange(first: BackEndStandIn) {
+    const store = new Map<string, string>();
+    const accounts = new MemoryAccountStore();
+    const databaseDirectory = mkdtempSync(join(tmpdir(), 'sync-update-'));
+    dirs.push(databaseDirectory);
+    first.control.addUser({ username: 'mario', password: 'pw' });
+    const a = await bootLive({ baseUrl: first.baseUrl, entities: { cust: {} }, store, accounts, databaseDirectory, files: security });
+    await a.security.authenticateChangeUser('mario', 'pw');
+    await a.insert('cust', [{ custName: 'Ada' }]);
+    await a.close();
+    first.control.clearLog();
+    return { store, accounts, databaseDirectory };
+  }
+
+  const standIn = async () => {
+    const s = await startBackendStandIn({ port: 0 });
+    opened.push(s);
+    return s;
+  };
+
+  it('an address changed from A to B with waiting changes sends them to A, later calls to B, and stores B with its "/"', async () => {
+    const [a, b] = [await standIn(), await standIn()];
+    const restart = await waitingChange(a);
+    b.control.addUser({ username: 'mario', password: 'pw' });
+    const app = await bootLive({ baseUrl: b.baseUrl.replace(/\/$/, ''), entities: { cust: {} }, ...restart, files: security, dataVersion: 2 });
+    opened.push(app);
+    expect(app.startRoute).not.toBe('<exit>');
+    expect(a.control.records('Customer').map((r) => r['name'])).toEqual(['Ada']);
+    expect(a.control.requestLog().map((r) => `${r.method} ${r.path}`)).toEqual(['POST users/login', 'POST data/Customer']);
+    expect(b.control.requestLog()).toEqual([]);
+    expect(restart.store.get('zn|mgr|_update.stable.backend|url')).toBe(b.baseUrl);
+    await app.security.authenticateChangeUser('mario', 'pw');
+    await app.sync.synchronize({ entities: [app.entity('cust')] }, app.state());
+    expect(b.control.requestLog().length).toBeGreaterThan(0);
+    expect(a.control.requestLog()).toHaveLength(2);
+  });
+
+  it('an old stored address in plain http off the device gets no credentials: the update fails before sending', async () => {
+    const [a, b] = [await standIn(), await standIn()];
+    const restart = await waitingChange(a);
+    restart.store.set('zn|mgr|_update.stable.backend|url', a.baseUrl.replace('127.0.0.1', 'backend.example'));
+    const app = await bootLive({ baseUrl: b.baseUrl, entities: { cust: {} }, ...restart, files: security, dataVersion: 2 });
+    opened.push(app);
+    expect(app.startRoute).toBe('<exit>');
+    expect([a.control.requestLog(), b.control.requestLog()]).toEqual([[], []]);
+    expect(app.boot.platform.logLines().some((l) => l.text.includes('The back-end address must use https'))).toBe(true);
+  });
+
+  it('offline with waiting changes the network dialog repeats on Retry, and Exit cancels the update', async () => {
+    const a = await standIn();
+    const restart = await waitingChange(a);
+    const environ = new RecordingEnviron().answerDialogs({ value: 0, data: {} }, { value: 0, data: {} }, { value: 1, data: {} });
+    const app = await bootLive({ baseUrl: a.baseUrl, entities: { cust: {} }, ...restart, files: security, dataVersion: 2, environ, online: false });
+    opened.push(app);
+    expect([app.startRoute, environ.dialogs.map((d) => (d as Dialog).getMessage())])
+      .toEqual(['<exit>', Array(3).fill('update.networkDialog.message')]);
+    expect(a.control.requestLog()).toEqual([]);
+    expect(restart.store.get('zn|mgr|_update.stable.datasync|version')).toBe('1');
+  });
+
+  it('Reset at the login dialog drops the waiting changes and the user, and the update goes on', async () => {
+    const a = await standIn();
+    const restart = await waitingChange(a);
+    a.control.reset();
+    // The stored password is refused now: the login dialog, then Reset and its confirmation.
+    const environ = new RecordingEnviron().answerDialogs({ value: 1, data: {} }, { value: 0, data: {} });
+    const app = await bootLive({ baseUrl: a.baseUrl, entities: { cust: {} }, ...restart, files: security, dataVersion: 2, environ });
+    opened.push(app);
+    expect(environ.dialogs.map((d) => (d as Dialog).getMessage())).toEqual(['update.loginDialog.message', 'update.resetDialog.message']);
+    expect([app.startRoute === '<exit>', await app.security.retrieveAuthUsername(), await app.sync.hasOutboundChanges(app.entity('cust'))])
+      .toEqual([false, null, false]);
+    expect(a.control.records('Customer')).toEqual([]);
   });
 });

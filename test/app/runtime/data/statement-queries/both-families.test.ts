@@ -8,7 +8,7 @@ import type { BlobValue } from '../../../../../app/runtime/foundation/values';
 import '../../../../../app/runtime/data/query';
 import '../../../../../app/runtime/data/orm';
 import '../../../../../app/lib/SqLiteProvider';
-import { ManagementContext } from '../../../../../app/entitySet';
+import { ManagementContext } from '../../../../fixtures/orm/entity-model';
 import descriptor from '../../../../fixtures/orm/data-descriptor.json';
 import { bootData } from '../service/boot';
 
