@@ -6,3 +6,4 @@
 export type { BarcodeScanner, BarcodeScanResult } from '../../app/runtime/foundation/contracts';
 export { FakeBarcodeScanner } from './fake';
 export { CameraLessBarcodeScanner, NO_CAMERA } from './camera-less';
+export { NextScanBarcodeScanner, type NextScan } from './next-scan';

@@ -19,6 +19,8 @@ export interface HostConfig {
   readyDelayMs: number;
   /** A push message waiting from a cold start, if any. */
   coldStartNotification: Record<string, unknown> | null;
+  /** When set, the page-view tracker's start fails with this reason. */
+  trackerStartFailure: string | null;
 }
 
 export const PLATFORM_STORAGE_KEY = 'host|platform';
@@ -31,6 +33,7 @@ export const DEFAULT_HOST_CONFIG: Readonly<HostConfig> = Object.freeze({
   locale: 'it-IT',
   readyDelayMs: 0,
   coldStartNotification: null,
+  trackerStartFailure: null,
 });
 
 function platformOf(value: unknown): HostPlatformName | null {

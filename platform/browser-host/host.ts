@@ -6,13 +6,16 @@
  */
 import type {
   AccountManagerHost, AppExitHost, BusyIndicatorHost, DatabaseOpener, DeviceFilesHost, DeviceHost, Host, KeyboardHost, NativeDialogsHost,
-  NetworkStateHost, Platform, PushHost, SplashScreenHost, StatusBarHost,
+  NetworkStateHost, PlainStorage, Platform, PushHost, SplashScreenHost, StatusBarHost,
 } from '../../app/runtime/foundation/contracts';
 import type { DeviceFileSystem } from '../../app/runtime/foundation/values/device-fs';
 import { Platform as PlatformKey, platformKeyOf } from '../../app/runtime/mvc/view/platform-key';
 import { GLOBAL_NAME } from '../account-manager/bridge';
-import { CameraLessBarcodeScanner } from '../barcode';
-import { MemoryProtectedStore } from '../protected-store/memory';
+import { CameraLessBarcodeScanner, type BarcodeScanner } from '../barcode';
+import { pageGeolocation, type PageGeolocation } from '../geolocation';
+import { BrowserProtectedStore } from '../protected-store/browser';
+import { browserStompConnector } from '../stomp-client/browser';
+import type { ShellDevices } from '../shell-devices';
 
 type Globals = Record<string, unknown>;
 
@@ -73,7 +76,8 @@ export function createBrowserHost(platform: Platform, win: Globals = globalThis 
     openDatabase: typeof win['openDatabase'] === 'function' ? (win['openDatabase'] as DatabaseOpener) : null,
     files: filesOf(win),
     accountManager: forward<AccountManagerHost>(() => win[GLOBAL_NAME], 'Account manager'),
-    barcodeScanner: new CameraLessBarcodeScanner(),
+    // The page's own scanner when the browser host put one there (its tests set each scan's outcome).
+    barcodeScanner: (win['hostBarcodeScanner'] as BarcodeScanner | undefined) ?? new CameraLessBarcodeScanner(),
     dialogs: forward<NativeDialogsHost>(() => nav()['notification'], 'Dialogs'),
     splash: forward<SplashScreenHost>(() => nav()['splashscreen'], 'Splash screen'),
     busyIndicator: forward<BusyIndicatorHost>(() => nav()['busyIndicator'], 'Busy indicator'),
@@ -84,6 +88,12 @@ export function createBrowserHost(platform: Platform, win: Globals = globalThis 
     },
     keyboard: forward<KeyboardHost>(() => win['hostKeyboard'], 'Keyboard'),
     statusBar: forward<StatusBarHost>(() => win['hostStatusBar'], 'Status bar'),
-    protectedStore: new MemoryProtectedStore(),
-  } satisfies Host;
+    protectedStore: new BrowserProtectedStore(),
+    stompClient: browserStompConnector,
+    geolocation: pageGeolocation(() => nav()['geolocation'] as PageGeolocation | undefined),
+    plainStorage: forward<PlainStorage>(() => win['localStorage'], 'Local storage'),
+    systemBrowser: forward<ShellDevices['systemBrowser']>(() => win['hostSystemBrowser'], 'System browser'),
+    analytics: forward<ShellDevices['analytics']>(() => win['hostAnalytics'], 'Analytics'),
+    keyboardSignals: forward<ShellDevices['keyboardSignals']>(() => win['hostKeyboardSignals'], 'Keyboard signals'),
+  } satisfies Host & ShellDevices;
 }

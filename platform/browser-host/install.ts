@@ -1,7 +1,8 @@
 /**
  * The browser host: installs the device globals a phone shell would offer
  * (device data, dialogs, splash screen, busy indicator, exit, globalization,
- * push, files, network state, account manager) and fires "deviceready".
+ * push, files, network state, account manager, system browser, page-view
+ * tracker, keyboard signals) and fires "deviceready".
  * Test hooks live under `__host`.
  */
 import { MemoryDeviceFileSystem } from '../fs/memory';
@@ -10,6 +11,10 @@ import { resolveHostConfig, PLATFORM_STORAGE_KEY, type HostConfig } from './conf
 import { showAlert, showConfirm, showLoginPrompt } from './dom-dialogs';
 import { createGlobalization } from './globalization';
 import { installDatePicker } from './date-picker';
+import { createRecordingTracker, type TrackerStart } from '../analytics';
+import { HOST_KEYBOARD_HIDDEN, HOST_KEYBOARD_SHOWN, windowKeyboardSignals } from '../keyboard-signals';
+import { createSystemBrowser, type OpenedUrl } from '../system-browser';
+import { NextScanBarcodeScanner } from '../barcode';
 import type {
   AppExitHost, BusyIndicatorHost, KeyboardHost, NativeDialogsHost, NetworkStateHost, PushEmitter, PushHost,
   SplashScreenHost, StatusBarHost,
@@ -35,6 +40,20 @@ export interface HostHooks {
   /** Page-clock times (performance.now) of named moments: "deviceready", and what test builds mark. */
   marks: Array<{ name: string; at: number }>;
   mark(name: string): void;
+  /** What the system browser would have opened, in order; nothing is opened. */
+  opened: OpenedUrl[];
+  /** Page views the tracker received after its start, and its starts. */
+  pageViews: string[];
+  trackerStarts: TrackerStart[];
+  /** Makes the tracker's next starts fail with that reason (null: succeed again). */
+  failTrackerStart(reason?: string | null): void;
+  /** Plays the keyboard plugin: shows or hides the keyboard. */
+  keyboard(shown: boolean): void;
+  keyboardShown: boolean;
+  /** Sets the next barcode scan's outcome: the text read, a cancel, or a failure (without one a scan fails: no camera). */
+  scan(text: string): void;
+  cancelScan(): void;
+  failScan(reason?: string): void;
 }
 
 const HOST_CSS = `
@@ -85,7 +104,11 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
   if (doc.body) attach();
   else doc.addEventListener('DOMContentLoaded', attach);
 
+  const scanner = new NextScanBarcodeScanner();
   const hooks: HostHooks = {
+    scan: (text) => scanner.setNext({ text }),
+    cancelScan: () => scanner.setNext({ cancelled: true }),
+    failScan: (reason = 'Scan failed') => scanner.setNext({ failure: reason }),
     config,
     exited: false,
     ready: false,
@@ -113,7 +136,19 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
     mark: (name) => {
       hooks.marks.push({ name, at: win.performance.now() });
     },
+    opened: [],
+    pageViews: [],
+    trackerStarts: [],
+    failTrackerStart: (reason = 'Tracker start failed') => {
+      trackerFailure = reason;
+    },
+    keyboard: (shown) => {
+      hooks.keyboardShown = shown;
+      win.dispatchEvent(new win.Event(shown ? HOST_KEYBOARD_SHOWN : HOST_KEYBOARD_HIDDEN));
+    },
+    keyboardShown: false,
   };
+  let trackerFailure: string | null = config.trackerStartFailure;
 
   g['device'] = Object.freeze({
     platform: config.platform, version: config.version, model: config.model, uuid: config.uuid,
@@ -217,6 +252,10 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
   g['hostKeyboard'] = { disableScroll: () => undefined, hide: () => undefined, show: () => undefined } satisfies KeyboardHost;
   installDatePicker(win);
   g['hostStatusBar'] = { backgroundColorByHexString: () => undefined, styleDefault: () => undefined } satisfies StatusBarHost;
+  g['hostKeyboardSignals'] = windowKeyboardSignals(win);
+  g['hostBarcodeScanner'] = scanner;
+  g['hostSystemBrowser'] = createSystemBrowser((entry) => hooks.opened.push(entry), win.console);
+  g['hostAnalytics'] = createRecordingTracker({ starts: hooks.trackerStarts, pageViews: hooks.pageViews }, () => trackerFailure);
 
   const store = new BrowserAccountStore({
     prompt: (message, title, buttons, usernameDefault, usernameReadOnly) =>

@@ -1,12 +1,20 @@
 /**
  * The mobile UI kit as a module of the screen framework: back-button actions
  * by priority, popovers, header and content layout, the disconnect and
- * reconnect events of cached scopes, the loading overlay hooks and the
- * platform queries. A second, empty module stands for the web-view patch.
+ * reconnect events of cached scopes, the loading overlay hooks, the platform
+ * queries, the side menu, modals, popups, slide boxes, gestures with the
+ * kit's tap handling, and the keyboard state. A second, empty module stands
+ * for the web-view patch.
  */
 import type angular from 'angular';
 import { BackButtonRegistry, VIEW_HISTORY_BACK_PRIORITY } from './back-button';
+import { installTapHandling, registerGestures } from './gestures';
+import { registerKeyboard } from './keyboard';
+import { registerModal } from './modal';
 import { createPopover, type Popover } from './popover';
+import { registerPopup } from './popup';
+import { registerSideMenu } from './side-menu';
+import { registerSlideBox } from './slide-box';
 
 export const UI_KIT_MODULE = 'mobileKit';
 export const UI_KIT_PATCH_MODULE = 'mobileKit.webViewPatch';
@@ -69,6 +77,13 @@ export function defineUiKit(ng: angular.IAngularStatic): void {
   }]);
   // The registry must exist before the first back press.
   kit.run(['kitPlatform', () => undefined]);
+  kit.run(['$document', ($document: angular.IDocumentService) => { installTapHandling($document[0] as Document); }]);
+  registerSideMenu(kit);
+  registerModal(kit);
+  registerPopup(kit);
+  registerSlideBox(kit);
+  registerGestures(kit);
+  registerKeyboard(kit);
 
   kit.factory('kitPopover', ['$compile', '$rootScope', '$document', ($compile: angular.ICompileService,
     $rootScope: angular.IRootScopeService, $document: angular.IDocumentService) => ({

@@ -5,7 +5,6 @@
  */
 import type { CldrAccessor } from 'globalize';
 import { exportSymbol } from '../../foundation/kernel';
-import { ObjectMapper } from '../../foundation/mapper';
 import type { LocaleInfoLike } from '../../foundation/contracts';
 import { LocaleInfo, NameWidth, type NameWidthValue } from './localization-service';
 
@@ -35,9 +34,14 @@ function widthTag(tags: Readonly<Record<string, string>>, width: string | undefi
   return tag;
 }
 
-function deepCopy<T>(value: T): T {
-  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+type CldrRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is CldrRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+// Names that would reach an object's prototype rather than a member of its own.
+const REFUSED_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
 
 /** Month and day names and the first day of the week of the locale behind a CLDR accessor. */
 export class CldrLocaleInfo extends LocaleInfo implements LocaleInfoLike {
@@ -69,16 +73,25 @@ export class CldrLocaleInfo extends LocaleInfo implements LocaleInfoLike {
   }
 }
 
-/** CLDR main data for a new locale tag, starting as a copy of another locale's. */
+/**
+ * CLDR main data for a new locale tag: another locale's, with the names and
+ * symbols set here in place of its own. Only the records on the way to what
+ * is set are copied; the rest is the other locale's, shared, and neither side
+ * is ever written through the other.
+ */
 export class CldrDataBuilder {
   private readonly _tag: string;
-  private readonly _data: Record<string, unknown>;
-  private readonly _mapper: ObjectMapper;
+  private readonly _data: CldrRecord;
+  /** The records made here, the only ones written to. */
+  private readonly _own = new WeakSet<CldrRecord>();
 
   constructor(base: CldrAccessor, tag: string) {
     this._tag = tag;
-    this._data = { main: { [tag]: deepCopy(base.main([])) ?? {} } };
-    this._mapper = new ObjectMapper(this._data);
+    const main: unknown = base.main([]);
+    const locales: CldrRecord = { [tag]: isRecord(main) ? main : {} };
+    this._data = { main: locales };
+    this._own.add(this._data);
+    this._own.add(locales);
   }
 
   setMonthNames(width: NameWidthValue, names: readonly string[]): void {
@@ -97,11 +110,11 @@ export class CldrDataBuilder {
   }
 
   setDecimalSeparator(text: string): void {
-    this._mapper.setValue(['main', this._tag, ...SYMBOLS_PATH, 'decimal'], text);
+    this.set(['main', this._tag, ...SYMBOLS_PATH, 'decimal'], text);
   }
 
   setGroupSeparator(text: string): void {
-    this._mapper.setValue(['main', this._tag, ...SYMBOLS_PATH, 'group'], text);
+    this.set(['main', this._tag, ...SYMBOLS_PATH, 'group'], text);
   }
 
   getData(): Record<string, unknown> {
@@ -110,8 +123,28 @@ export class CldrDataBuilder {
 
   private storeTwin(path: string[], tag: string, record: Record<string, string>): void {
     for (const context of ['format', 'stand-alone']) {
-      this._mapper.setValue(['main', this._tag, ...path, context, tag], { ...record });
+      this.set(['main', this._tag, ...path, context, tag], { ...record });
     }
+  }
+
+  /** Sets `value` at `path`, copying each shared record on the way first. */
+  private set(path: readonly string[], value: unknown): void {
+    for (const name of path) {
+      if (REFUSED_SEGMENTS.has(name)) throw new Error(`Path segment '${name}' is not allowed`);
+    }
+    let holder = this._data;
+    for (const name of path.slice(0, -1)) {
+      const child = Object.prototype.hasOwnProperty.call(holder, name) ? holder[name] : undefined;
+      if (isRecord(child) && this._own.has(child)) {
+        holder = child;
+        continue;
+      }
+      const own: CldrRecord = isRecord(child) ? { ...child } : {};
+      this._own.add(own);
+      holder[name] = own;
+      holder = own;
+    }
+    holder[path[path.length - 1]!] = value;
   }
 }
 

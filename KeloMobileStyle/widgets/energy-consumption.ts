@@ -1,0 +1,111 @@
+/**
+ * `energyConsumption`: the energy bar chart over a movable time window. The
+ * window logic is the core's; this element binds it to the screen's fields
+ * (`start-date`, `end-date`, `mode`, `load-cons`, `list`, and an optional
+ * `time-zone` to compute the window in) and draws the bars.
+ */
+import type angular from 'angular';
+import { BarController, BarElement, CategoryScale, Chart, LinearScale } from 'chart.js';
+import { getScheduler } from '../../app/runtime/foundation/scheduler';
+import {
+  CHART_COLOUR, CHART_GRACE, CHART_LABEL, EnergyWindow, type Bars,
+} from '../core/widgets/energy-consumption';
+import { localizerOf, type Scope } from '../ng-support';
+import './energy-consumption.css';
+
+// Only the parts of a bar chart: no legend, no title, no tooltips.
+Chart.register(BarController, BarElement, CategoryScale, LinearScale);
+
+export const CHART_CANVAS_ID = 'consumptionChart';
+
+const TEMPLATE = `<div class="energy-consumption">
+  <div class="energy-window">
+    <button type="button" class="button button-clear energy-back" aria-label="Indietro" ng-click="moveTimeWindow('back')">&lsaquo;</button>
+    <h2 class="energy-title">{{currentLabel}}</h2>
+    <button type="button" class="button button-clear energy-forward" aria-label="Avanti" ng-click="moveTimeWindow('forward')">&rsaquo;</button>
+  </div>
+  <div class="energy-chart"><canvas id="${CHART_CANVAS_ID}"></canvas></div>
+  <p class="energy-total"><span class="energy-total-title">{{totalConsumptionLabel}}</span>
+    <strong class="energy-total-value">{{totalConsumptionValue}} kWh</strong></p>
+</div>`;
+
+function drawChart(canvas: HTMLCanvasElement, bars: Bars): Chart<'bar', Array<number | null>, string> {
+  return new Chart(canvas, {
+    type: 'bar',
+    data: {
+      labels: bars.labels,
+      datasets: [{ label: CHART_LABEL, data: bars.values, backgroundColor: CHART_COLOUR, borderColor: CHART_COLOUR }],
+    },
+    options: {
+      responsive: true,
+      maintainAspectRatio: false,
+      plugins: { legend: { display: false }, title: { display: false } },
+      scales: {
+        x: { ticks: { color: CHART_COLOUR } },
+        y: { beginAtZero: true, grace: CHART_GRACE, ticks: { color: CHART_COLOUR } },
+      },
+    },
+  });
+}
+
+export function defineEnergyConsumption(module: angular.IModule): void {
+  module.directive('energyConsumption', ['$parse', '$filter', ($parse: angular.IParseService,
+    $filter: angular.IFilterService): angular.IDirective => ({
+    restrict: 'E',
+    scope: {},
+    template: TEMPLATE,
+    link(scope: Scope, element: JQLite, attrs: angular.IAttributes) {
+      // The attributes are the screen's expressions.
+      const screen = scope.$parent as Scope;
+      const startDate = $parse(String(attrs['startDate'] ?? ''));
+      const endDate = $parse(String(attrs['endDate'] ?? ''));
+      const energyWindow = new EnergyWindow({
+        clock: getScheduler(),
+        localize: localizerOf($filter),
+        zone: attrs['timeZone'] ? screen.$eval(String(attrs['timeZone'])) : undefined,
+        readStart: () => startDate(screen),
+        writeBounds(start, end) {
+          startDate.assign?.(screen, start);
+          endDate.assign?.(screen, end);
+        },
+        load() {
+          const expression = String(attrs['loadCons'] ?? '');
+          if (scope.$root.$$phase) screen.$eval(expression);
+          else screen.$apply(expression);
+        },
+      });
+      const publish = (): void => {
+        scope['currentLabel'] = energyWindow.currentLabel;
+        scope['totalConsumptionLabel'] = energyWindow.totalConsumptionLabel;
+        scope['totalConsumptionValue'] = energyWindow.totalConsumptionValue;
+      };
+      const canvas = (element[0] as Element).querySelector<HTMLCanvasElement>(`#${CHART_CANVAS_ID}`)!;
+      const chart = drawChart(canvas, energyWindow.showPoints([]));
+      publish();
+
+      scope['moveTimeWindow'] = (direction: unknown) => {
+        energyWindow.move(direction);
+        publish();
+      };
+      // The watches are on the screen's scope: they go with the widget.
+      const unwatchMode = screen.$watch(`(${String(attrs['mode'] ?? 'undefined')}).value`, (value: unknown) => {
+        energyWindow.setMode(value);
+        publish();
+      });
+      const unwatchList = screen.$watchCollection(String(attrs['list'] ?? 'undefined'), (list: unknown) => {
+        if (list === undefined || list === null) return;
+        const bars = energyWindow.showPoints(list);
+        chart.data.labels = bars.labels;
+        chart.data.datasets[0]!.data = bars.values;
+        chart.update();
+        publish();
+      });
+      scope.$on('$destroy', () => {
+        unwatchMode();
+        unwatchList();
+        energyWindow.destroy();
+        chart.destroy();
+      });
+    },
+  })]);
+}
