@@ -24,7 +24,10 @@ const ENGINE = [...FOUNDATION, 'app/runtime/nav', 'app/runtime/data', 'app/runti
 // reaches those only through the host it is given.
 const ENGINE_LIBRARIES = ['platform/websql', 'platform/orm', 'platform/schema-lib'];
 const ABOVE_ENGINE = ['app/runtime/mvc', 'app/bootstrap', 'app/main.ts', 'KeloMobileStyle', 'demo-app'];
-const ANGULAR = ['angular', 'angular-route', 'angular-animate'];
+// The components, the cloud connector among them, reach the screens only through the bridges of
+// app/runtime/components/app-globals.ts, which app/bootstrap installs.
+const COMPONENTS = ['app/runtime/components'];
+const ANGULAR = ['angular', 'angular-route', 'angular-animate', 'angular-sanitize'];
 // Within the presentation layer only the views, the widgets and each part's
 // registration with the screen framework touch it: the Router, the platform
 // adapter, localization and the rest run headless. Tests of those may too.
@@ -38,11 +41,22 @@ const ANGULAR_ALLOWED = [
   'KeloMobileStyle',
   'platform/ui-kit',
   'platform/browser-host',
+  'platform/country-picker',
   'test/app/runtime/mvc',
   'test/app/bootstrap',
   'test/KeloMobileStyle',
   'test/platform/ui-kit',
   'test/platform/browser-host',
+  'test/platform/country-picker',
+  'test/browser/ui-kit',
+  'test/browser/country-picker',
+  'test/browser/kelo-style',
+  'test/browser/energy-chart',
+  'test/browser/cloud',
+  'test/browser/widgets-comfort',
+  'test/browser/widgets',
+  'test/browser/schedule-editor',
+  'test/browser/dial',
 ];
 
 const LAYERS = [
@@ -59,6 +73,10 @@ const LAYERS = [
     message: 'Bad layering: app/lib imports neither the data service nor the query families.',
   },
   {
+    files: COMPONENTS, forbid: ['app/runtime/mvc', 'app/bootstrap', 'KeloMobileStyle'],
+    message: "Bad layering: app/runtime/components (the cloud connector included) imports neither the presentation layer (app/runtime/mvc), app/bootstrap nor the product's KeloMobileStyle; it reaches the screens through the bridges of app-globals.",
+  },
+  {
     files: ENGINE, forbid: ['platform'], allow: ENGINE_LIBRARIES,
     message: 'Bad layering: the engine imports no device stand-in under platform/; it reaches devices through the host.',
   },
@@ -73,6 +91,10 @@ const LAYERS = [
   {
     files: ['tools'], forbid: ['test'],
     message: 'Bad layering: nothing under tools/ imports test/ (shared doubles and fixtures live in tools/testing).',
+  },
+  {
+    files: ['KeloMobileStyle/core'], forbid: ANGULAR,
+    message: "Bad layering: the product's framework-free logic (KeloMobileStyle/core) imports no angular.",
   },
   {
     files: ['*'], except: ANGULAR_ALLOWED, forbid: ANGULAR,

@@ -8,13 +8,24 @@ import {
 import { parsePropertiesBytes } from './app/runtime/mvc/impl/properties-parser';
 
 const ROOT = import.meta.dirname;
-/** Until the product's model lands, the dev server serves the demonstration model. */
-const DEMO_MODEL = join(ROOT, 'demo-app');
+/** The demonstration model: served only when asked for (ZN_MODEL_ROOT=demo-app), by the tests that drive it. */
+export const DEMO_MODEL = join(ROOT, 'demo-app');
+/** The product's model, at the repository root: what `npm start` and `npm run build` serve. */
+export const PRODUCT_MODEL = ROOT;
 
-export function modelRoot(): string {
-  return process.env.ZN_MODEL_ROOT
-    ? resolve(ROOT, process.env.ZN_MODEL_ROOT)
-    : existsSync(join(ROOT, 'services/_app.json')) ? ROOT : DEMO_MODEL;
+/**
+ * The model served and built: the product, or the folder ZN_MODEL_ROOT names (relative to the
+ * repository; "demo-app" is the demonstration model). A folder that holds no model stops the server
+ * at once rather than serving 404s.
+ */
+export function modelRoot(value: string | undefined = process.env.ZN_MODEL_ROOT): string {
+  const text = value?.trim() ?? '';
+  if (text === '') return PRODUCT_MODEL;
+  const root = resolve(ROOT, text);
+  if (!existsSync(join(root, 'services/_app.json'))) {
+    throw new Error(`ZN_MODEL_ROOT '${text}' names no app model: ${join(root, 'services/_app.json')} does not exist`);
+  }
+  return root;
 }
 
 /** The mode of test builds (`vite --mode test`, the browser tests): only they carry the management interface. */
@@ -57,15 +68,33 @@ function filesUnder(dir: string, prefix = ''): string[] {
   return out;
 }
 
+/** Each file of the bundled folders: its path, as the page asks for it, and where it is on disk. */
+function bundledFiles(root: string): Array<{ path: string; file: string }> {
+  return BUNDLED_FOLDERS.flatMap((folder) => {
+    const from = folder === CLDR_FOLDER ? join(ROOT, CLDR_FOLDER) : join(root, folder);
+    return existsSync(from) ? filesUnder(from).map((path) => ({ path: folder + path, file: join(from, path) })) : [];
+  });
+}
+
 /** The bundle of every file of the bundled folders, byte for byte, as the build writes it beside them. */
 export function appFileBundle(root: string = modelRoot()): AppFileBundleData {
   const files: Record<string, BundledFile> = {};
-  for (const folder of BUNDLED_FOLDERS) {
-    const from = folder === CLDR_FOLDER ? join(ROOT, CLDR_FOLDER) : join(root, folder);
-    if (!existsSync(from)) continue;
-    for (const path of filesUnder(from)) files[folder + path] = encodeBundledFile(readFileSync(join(from, path)));
-  }
+  for (const { path, file } of bundledFiles(root)) files[path] = encodeBundledFile(readFileSync(file));
   return { format: BUNDLE_FORMAT, folders: [...BUNDLED_FOLDERS], files };
+}
+
+/** The folders the start-up looks into for files that may be absent: a locale's texts and number formats. */
+const LOOKUP_FOLDERS: readonly string[] = ['conf/', CLDR_FOLDER];
+
+/**
+ * What the dev server announces in the bundle's place: the files of the lookup folders that exist, each
+ * still read on its own (an edit shows on the next load), so the page never asks for one known absent,
+ * such as the texts or number formats of a locale the model does not ship. Screens and descriptors are
+ * left out: the dev server answers for them as it always did.
+ */
+export function appFileList(root: string = modelRoot()): AppFileBundleData {
+  const listed = bundledFiles(root).map(({ path }) => path).filter((path) => LOOKUP_FOLDERS.some((folder) => path.startsWith(folder)));
+  return { format: BUNDLE_FORMAT, folders: [...LOOKUP_FOLDERS], files: {}, listed };
 }
 
 /** Preloads for the start-up: the bundle of app files, and the database engine's wasm, fetched from the first parse. */
@@ -118,6 +147,8 @@ function modelFiles(): Plugin {
   return {
     name: 'app-model-files',
     configResolved(config) {
+      // A model folder that is not one stops the server or build at once, not each request.
+      modelRoot();
       mode = config.mode;
       writes = config.build.write !== false;
       out = resolve(config.root, config.build.outDir);
@@ -137,6 +168,12 @@ function modelFiles(): Plugin {
     configureServer(server) {
       // Model files are read at run time by the runtime, byte for byte, never bundled.
       server.middlewares.use((req, res, next) => {
+        if ((req.url ?? '').split('?')[0] === `/${APP_FILE_BUNDLE}`) {
+          res.setHeader('Content-Type', TYPES['.json']!);
+          res.setHeader('Cache-Control', 'no-cache');
+          res.end(JSON.stringify(appFileList()));
+          return;
+        }
         const path = appFilePath(req);
         if (path === null) {
           next();
@@ -177,7 +214,8 @@ function modelFiles(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        // Only a build has the bundle; the dev server serves each file on its own.
+        // The dev server announces the list of files to the app's own page, not to the test pages.
+        if (context.server) return context.path === '/index.html' ? startupPreloads(base, []) : [];
         if (!context.bundle) return [];
         const wasm = Object.values(context.bundle).filter((file) => file.type === 'asset' && file.fileName.endsWith('.wasm'));
         return startupPreloads(base, wasm.map((file) => file.fileName));
@@ -243,6 +281,88 @@ function contentSecurity(): Plugin {
   };
 }
 
+/** Where the dev server sends the cloud's paths: REST under "/api/" and the SockJS endpoint "/api/ws". */
+export const CLOUD_PROXY_PATH = '/api/';
+const PROPERTIES_FILE = 'conf/Zentor.properties';
+
+/**
+ * The running stand-in cloud named by ZN_CLOUD_PROXY (its origin, or the base URL it prints), or null
+ * without the setting.
+ */
+export function cloudProxyTarget(value: string | undefined = process.env.ZN_CLOUD_PROXY): string | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`ZN_CLOUD_PROXY '${text}' is not a URL; give the stand-in's origin, such as http://127.0.0.1:8123`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ZN_CLOUD_PROXY '${text}' is not an http(s) URL`);
+  if (!['/', '/api', '/api/'].includes(url.pathname) || url.search !== '' || url.hash !== '') {
+    throw new Error(`ZN_CLOUD_PROXY '${text}' names a path; give the stand-in's origin, such as http://127.0.0.1:8123`);
+  }
+  return url.origin;
+}
+
+/**
+ * Properties text (ISO-8859-1 bytes) whose "baseUrl" is the given one: every line of that key is replaced,
+ * and one is added when there is none; every other byte stays as it was.
+ */
+export function withBaseUrl(bytes: Uint8Array, baseUrl: string): Buffer {
+  // Physical lines with their ends: text, end, text, end, ..., text.
+  const parts = Buffer.from(bytes).toString('latin1').split(/(\r\n|\r|\n)/);
+  const continues = (line: string): boolean => /\\+$/.test(line) && /\\+$/.exec(line)![0].length % 2 === 1;
+  const out: string[] = [];
+  let found = false;
+  for (let i = 0; i < parts.length; i += 2) {
+    const first = parts[i]!.replace(/^[ \t\f]+/, '');
+    let last = i;
+    if (!/^[#!]/.test(first)) while (continues(parts[last]!) && last + 2 < parts.length) last += 2;
+    const key = /^(?:\\.|[^=:\s\\])*/.exec(first)![0].replace(/\\(.)/g, '$1');
+    if (key === 'baseUrl' && !/^[#!]/.test(first)) {
+      found = true;
+      out.push(`baseUrl=${baseUrl}`, parts[last + 1] ?? '');
+    } else {
+      out.push(...parts.slice(i, last + 2));
+    }
+    i = last;
+  }
+  let text = out.join('');
+  if (!found) text += `${text === '' || /[\r\n]$/.test(text) ? '' : '\n'}baseUrl=${baseUrl}\n`;
+  return Buffer.from(text, 'latin1');
+}
+
+/**
+ * With ZN_CLOUD_PROXY, the dev server passes "/api/" (HTTP and websocket) to that stand-in cloud and serves
+ * the model's properties with "baseUrl" at the page's own origin plus "/api": the app then reaches the
+ * cloud on its own origin, as its page policy and its same-origin sign-in cookies want. Without the
+ * setting nothing changes; a build never sees it.
+ */
+function cloudProxy(): Plugin {
+  const target = cloudProxyTarget();
+  return {
+    name: 'app-cloud-proxy',
+    apply: 'serve',
+    config: () => (target === null ? undefined : { server: { proxy: { [CLOUD_PROXY_PATH]: { target, ws: true } } } }),
+    configureServer(server) {
+      if (target === null) return;
+      server.middlewares.use((req, res, next) => {
+        const host = req.headers.host ?? '';
+        const file = appFilePath(req) === PROPERTIES_FILE ? fileUnder(modelRoot(), PROPERTIES_FILE) : null;
+        if (file === null || (req.method !== 'GET' && req.method !== 'HEAD') || !/^[\w.:[\]-]+$/.test(host)) {
+          next();
+          return;
+        }
+        const origin = `${server.config.server.https ? 'https' : 'http'}://${host}`;
+        res.setHeader('Content-Type', TYPES['.properties']!);
+        res.setHeader('Cache-Control', 'no-cache');
+        res.end(withBaseUrl(readFileSync(file), `${origin}/api`));
+      });
+    },
+  };
+}
+
 /** Modules under any of the folders, whatever the platform's path separator. */
 function under(...folders: string[]): RegExp {
   const slash = '[\\\\/]';
@@ -260,12 +380,15 @@ export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp }> = [
   { name: 'framework', test: under('node_modules/angular', 'node_modules/angular-animate', 'node_modules/angular-route') },
   { name: 'formats', test: under('node_modules/globalize', 'node_modules/cldrjs') },
   { name: 'engine', test: under('node_modules/sql.js') },
+  { name: 'chart', test: under('node_modules/chart.js', 'node_modules/@kurkle') },
+  { name: 'socket', test: under('node_modules/sockjs-client', 'node_modules/@stomp') },
   { name: 'libs', test: under('node_modules') },
   { name: 'management', test: under('app/runtime/mvc/mgmt') },
   { name: 'cloud', test: under('app/runtime/sync') },
   { name: 'data', test: under('app/runtime/data') },
   { name: 'storage', test: under('app/lib', 'platform/orm', 'platform/schema-lib', 'platform/websql') },
-  { name: 'screens', test: under('app/runtime/mvc', 'app/runtime/components', 'platform/ui-kit', 'KeloMobileStyle') },
+  { name: 'product', test: under('KeloMobileStyle', 'platform/country-picker') },
+  { name: 'screens', test: under('app/runtime/mvc', 'app/runtime/components', 'platform/ui-kit') },
   { name: 'core', test: under('app/runtime/foundation', 'app/runtime/nav') },
 ];
 
@@ -302,7 +425,7 @@ function eagerCompile(): Plugin {
 
 export default defineConfig({
   root: '.',
-  plugins: [modelFiles(), contentSecurity(), eagerCompile()],
+  plugins: [cloudProxy(), modelFiles(), contentSecurity(), eagerCompile()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   build: {
     outDir: 'dist',

@@ -6,9 +6,12 @@ import { join, resolve, sep } from 'node:path';
 import { build, preview, type Rollup } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TEST_MODE, cloudBaseUrl, cloudConnectSources, testBuildCode, withConnectSources } from '../vite.config';
+import { DEMO_MODEL_ROOT, useModelRoot } from './support/model-root';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DEMO = join(ROOT, 'demo-app');
+// The builds here are of the demonstration model, whose cloud, screens and components they check.
+useModelRoot(DEMO_MODEL_ROOT);
 
 interface Built {
   out: string;

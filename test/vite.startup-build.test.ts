@@ -9,8 +9,11 @@ import { build, preview } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_FILE_BUNDLE, AppFile, type AppFileBundleData } from '../app/bootstrap/app-files';
 import { EAGER_COMPILE_HINT, IMMUTABLE, appFileBundle, modelRoot } from '../vite.config';
+import { DEMO_MODEL_ROOT, useModelRoot } from './support/model-root';
 
 const ROOT = resolve(import.meta.dirname, '..');
+// The builds here are of the demonstration model, whose cloud, screens and components they check.
+useModelRoot(DEMO_MODEL_ROOT);
 const folders: string[] = [];
 
 afterAll(() => {

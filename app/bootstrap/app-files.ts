@@ -3,8 +3,10 @@
  * screen templates, number formats) in one request: the build writes them,
  * byte for byte, into one bundle beside the files themselves, and the page
  * announces it with a preload link. Reads are answered from the bundle once
- * it is in; without it (the dev server, a failed request) every file is
- * fetched on its own as before.
+ * it is in; without it (a failed request) every file is fetched on its own
+ * as before. The dev server announces a list instead: the files that exist,
+ * each still fetched on its own so that edits show, and none fetched that is
+ * known absent (a locale's texts or formats the model does not ship).
  *
  * Browser-safe and free of the screen framework: the build imports the
  * encoding from here too.
@@ -19,11 +21,15 @@ export const BUNDLE_LINK_ATTRIBUTE = 'data-app-files';
 /** A file's content: its text when it is UTF-8, else its bytes in base64. */
 export type BundledFile = { text: string } | { base64: string };
 
-/** Every file of each of `folders` is in `files`, keyed by its path: a path of theirs not listed does not exist. */
+/**
+ * Every file of each of `folders` is in `files` or `listed`, keyed by its path: a path of theirs in neither
+ * does not exist. A listed file exists but is read on its own.
+ */
 export interface AppFileBundleData {
   format: typeof BUNDLE_FORMAT;
   folders: string[];
   files: Record<string, BundledFile>;
+  listed?: string[];
 }
 
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -84,7 +90,8 @@ function isBundleData(value: unknown): value is AppFileBundleData {
   if (!value || typeof value !== 'object') return false;
   const data = value as Partial<AppFileBundleData>;
   return data.format === BUNDLE_FORMAT && Array.isArray(data.folders) && data.folders.every((f) => typeof f === 'string' && f.endsWith('/'))
-    && !!data.files && typeof data.files === 'object';
+    && !!data.files && typeof data.files === 'object'
+    && (data.listed === undefined || (Array.isArray(data.listed) && data.listed.every((path) => typeof path === 'string')));
 }
 
 /**
@@ -96,12 +103,16 @@ function isBundleData(value: unknown): value is AppFileBundleData {
 export class AppFileBundle {
   readonly #loaded: Promise<AppFileBundleData | null>;
   #data: AppFileBundleData | null | undefined;
+  #listed: ReadonlySet<string> = new Set();
 
   /** `source` is the bundle's parsed content, or null when there is none. */
   constructor(source: Promise<unknown> | null) {
     this.#data = source ? undefined : null;
     this.#loaded = source
-      ? source.then((value) => (isBundleData(value) ? value : null), () => null).then((data) => (this.#data = data))
+      ? source.then((value) => (isBundleData(value) ? value : null), () => null).then((data) => {
+        this.#listed = new Set(data?.listed ?? []);
+        return (this.#data = data);
+      })
       : Promise.resolve(null);
   }
 
@@ -118,7 +129,8 @@ export class AppFileBundle {
     const data = this.#data === undefined ? await this.#loaded : this.#data;
     if (!data || !data.folders.some((folder) => key.startsWith(folder))) return undefined;
     const entry = Object.prototype.hasOwnProperty.call(data.files, key) ? data.files[key] : undefined;
-    return entry ? new AppFile(entry) : null;
+    if (entry) return new AppFile(entry);
+    return this.#listed.has(key) ? undefined : null;
   }
 }
 

@@ -13,6 +13,7 @@ import { ScreenSwitcher } from '../runtime/mvc/view/screen-switcher';
 import { getPlatform, Platform } from '../runtime/mvc/view/platform-key';
 import type { EventsHub } from '../runtime/mvc/view/events-hub';
 import { safeImgPattern, safeUrlPattern, wrapPatternSetter } from './config';
+import { installRootScopeBridge } from './root-scope-bridge';
 import { registerCoreServices } from './services';
 
 export const APP_MODULE = 'zn.mvc.App';
@@ -87,6 +88,7 @@ export const AppRun = {
     $rootScope.$on('$routeChangeSuccess', startupNavigationListener(() => $location.path(), () => znRouter.notifyStartup(),
       () => znRouter.showCurrentScreen()));
   }],
+  installRootScopeBridge: ['$rootScope', installRootScopeBridge],
   startEventsHub: ['znEventsHub', (hub: EventsHub) => hub.start()],
   publishPlatform: ['$rootScope', ($rootScope: angular.IRootScopeService) => {
     const scope = $rootScope as unknown as Record<string, any>;

@@ -8,6 +8,8 @@ import '../runtime/data/query';
 import '../runtime/data/orm';
 import '../runtime/sync';
 import '../runtime/components';
+import '../runtime/components/quendra';
+import '../runtime/components/keloMobileComponents';
 import '../lib/SqLiteProvider';
 import { ManagementContext } from '../entitySet';
 import { registerEntityContextClass, type EntityContextClass } from '../runtime/data/service';

@@ -11,12 +11,13 @@ import {
   ACTIVITY_MODULE, FRAMEWORK_EXTENSION_MODULE, MENU_POPOVER_MODULE, UI_KIT_EXTENSION_MODULE, defineDefaultStyle,
 } from '../runtime/mvc/MobileDefault/modules';
 import { UI_KIT_MODULE, UI_KIT_PATCH_MODULE, defineUiKit } from '../../platform/ui-kit/module';
+import { COUNTRY_PICKER_MODULE, defineCountryPicker } from '../../platform/country-picker/module';
 import { APP_MODULE, CONFIG_MODULE, defineAppModule } from './app-module';
 import { resolveConfig } from './config';
 import type { AppFileBundle } from './app-files';
 import { APP_FILES } from './services';
 
-export const PICKER_MODULE = 'zoneCountryPicker';
+export const PICKER_MODULE = COUNTRY_PICKER_MODULE;
 
 /** The framework's modules in start-up order. */
 export const MODULE_LIST: readonly string[] = Object.freeze([
@@ -54,8 +55,7 @@ export function defineModules(): void {
   defineAppModule(angular);
   defineDefaultStyle(angular, APP_MODULE);
   defineProductModules(angular, UI_KIT_MODULE);
-  // The country and time-zone picker is an outside widget; only its module must exist here.
-  angular.module(PICKER_MODULE, []);
+  defineCountryPicker(angular);
 }
 
 export interface StartOptions {

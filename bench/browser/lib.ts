@@ -181,10 +181,18 @@ async function start(): Promise<Session> {
   const outDir = mkdtempSync(join(tmpdir(), 'bench-build-'));
   const removeOut = (): void => rmSync(outDir, { recursive: true, force: true });
   process.once('exit', removeOut);
-  await build({
-    root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
+  // The demonstration model, whose rooms and details these figures walk; the product has benches of its own.
+  const saved = process.env.ZN_MODEL_ROOT;
+  process.env.ZN_MODEL_ROOT = 'demo-app';
+  try {
+    await build({
+      root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.ZN_MODEL_ROOT;
+    else process.env.ZN_MODEL_ROOT = saved;
+  }
   const scriptKB = scriptBytes(outDir) / 1000;
   const page = (title: string, body: string): string =>
     `<!doctype html><html lang="it"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { bootHeadlessRuntime, usesRuntimeServices, type RuntimeBootReport } from '../../tools/scripts/headless-boot';
 import { Event, State, type AppService } from '../../app/runtime/nav';
 import type { BackEndService, DataTrackerService } from '../../app/runtime/sync';
-import { ManagementContext } from '../../app/entitySet';
+import { ManagementContext } from '../fixtures/orm/entity-model';
 
 const APP = resolve(import.meta.dirname, '../fixtures/headless-app');
 
@@ -14,6 +14,9 @@ const PARTICIPANT_PHASES = [
   'beginUpdate', 'prepareForExtensionUpdate', 'performExtensionUpdate', 'performCoreUpdate',
   'prepareForReductionUpdate', 'performReductionUpdate', 'finishUpdate',
 ];
+
+// The fixture's initial data names an attribute its entity lacks: dropped, and said once per start.
+const DROPPED_NAME = 'Initial data of data.Currency names no attribute, dropped: note';
 
 const INITIAL_ROWS = {
   'data.Currency': [{ Currency: 'EUR', ElectricityTariff: '0.25', GasTariff: '0.9' }],
@@ -97,7 +100,7 @@ describe('cold start-up on the runtime services', () => {
       .toEqual({ startup: 'act33k:act33k', visited: ['act33k', 'scr67k'], entered: ['scr67k'], final: '<stationary>' });
     expect(infos(cold)).toContain("Will perform a pending 'first' synchronization");
     expect(stored(cold)).toEqual({ pendingFirst: 'false', onceSync: 'true', url: '', version: '1' });
-    expect([cold.httpRequests, cold.warnings, cold.errors]).toEqual([0, [], []]);
+    expect([cold.httpRequests, cold.warnings, cold.errors]).toEqual([0, [DROPPED_NAME], []]);
 
     const restart = await bootHeadlessRuntime(APP, { databaseDirectory: dir, store: cold.store });
     expect([restart.upgrade, restart.updated]).toEqual([['No database upgrade is needed'], []]);
@@ -106,7 +109,7 @@ describe('cold start-up on the runtime services', () => {
     expect(infos(restart)).not.toContain("Will perform a pending 'first' synchronization");
     expect([restart.catchers, restart.timers, restart.enteredPanels]).toEqual([cold.catchers, cold.timers, ['scr67k']]);
     expect(stored(restart)).toEqual(stored(cold));
-    expect([restart.httpRequests, restart.warnings, restart.errors]).toEqual([0, [], []]);
+    expect([restart.httpRequests, restart.warnings, restart.errors]).toEqual([0, [DROPPED_NAME], []]);
   });
 
   it('every cold start empties the listed entities back to the initial rows and keeps the others', async () => {
@@ -164,7 +167,7 @@ describe('cold start-up on the runtime services', () => {
     const first = await bootHeadlessRuntime(APP, { databaseDirectory: dir });
     rmSync(join(dir, 'KeloMobile.sqlite'));
     const again = await bootHeadlessRuntime(APP, { databaseDirectory: dir, store: first.store });
-    expect(again.warnings).toEqual(['The database holds no schema; it is rebuilt from empty']);
+    expect(again.warnings).toEqual(['The database holds no schema; it is rebuilt from empty', DROPPED_NAME]);
     expect(withoutKeys(again.rows)).toEqual(INITIAL_ROWS);
     expect([again.finalRoute, again.enteredPanels, again.errors]).toEqual(['<stationary>', ['scr67k'], []]);
   });

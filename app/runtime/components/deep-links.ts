@@ -10,16 +10,30 @@ export type UrlCheck = (url: string) => boolean;
 export class DeepLinkHub {
   private readonly _checks: UrlCheck[] = [];
   private _pending: string | null = null;
+  private _unclaimed: (() => void) | null = null;
 
-  /** A URL that opens the app: the first check that accepts it takes it; otherwise it stays pending. */
+  /**
+   * A URL that opens the app: the first check that accepts it takes it. Before any check is there it stays
+   * pending; once checks are there, one that none of them takes is dropped and reported.
+   */
   handleOpenUrl(url: string): void {
-    this._pending = url;
     for (const check of this._checks) {
       if (check(url)) {
         this._pending = null;
         return;
       }
     }
+    if (this._checks.length === 0) {
+      this._pending = url;
+      return;
+    }
+    this._pending = null;
+    this._unclaimed?.();
+  }
+
+  /** Told of every URL that the checks there are all refused (not of the URL itself: it may carry a secret). */
+  setUnclaimedListener(listener: () => void): void {
+    this._unclaimed = listener;
   }
 
   /** Adds a check at the end; it is offered the pending URL at once. */

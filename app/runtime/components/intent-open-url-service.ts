@@ -10,19 +10,23 @@ import { deepLinkPath, deepLinkQuery, deepLinks, installOpenUrlHook, parseDeepLi
 interface PathMatch {
   name: string;
   regexp: RegExp;
+  /** A link whose path gives this match no value opens nothing. */
+  required: boolean;
 }
 
 /** What a deep link catcher's descriptor gives, under "model"; "pathMatch" is one entry or a list. */
 export interface IntentOpenUrlDescriptor {
   path: string | null;
-  pathMatch: Array<{ name: string; regexp: string }>;
+  pathMatch: Array<{ name: string; regexp: string; required: boolean }>;
 }
 
 function readIntentOpenUrlDescriptor(d: DescriptorReader): IntentOpenUrlDescriptor {
   const model = d.optionalReader('model');
   return {
     path: model.optionalString('path'),
-    pathMatch: model.optionalRecords('pathMatch').map((entry) => ({ name: entry.string('name'), regexp: entry.string('regexp') })),
+    pathMatch: model.optionalRecords('pathMatch').map((entry) => ({
+      name: entry.string('name'), regexp: entry.string('regexp'), required: entry.boolean('required'),
+    })),
   };
 }
 
@@ -36,16 +40,23 @@ export class IntentOpenUrlService extends AbstractCatcherService {
   override initialize(descriptor: Descriptor): void {
     const d = readIntentOpenUrlDescriptor(this.readDescriptor(descriptor));
     this._path = d.path;
-    this._pathMatches = d.pathMatch.map((entry) => ({ name: entry.name, regexp: new RegExp(entry.regexp) }));
+    this._pathMatches = d.pathMatch.map((entry) => ({ name: entry.name, regexp: new RegExp(entry.regexp), required: entry.required }));
   }
 
   override subscribe(context: EventSubscribeContextLike): void {
     const prefix = this._path;
     const notify = context.getNotifierFunction();
+    deepLinks.setUnclaimedListener(() => this._log.warn('Deep link that no catcher claims, ignored'));
     deepLinks.addCheck((url) => {
       if (prefix === null) return false;
       const path = deepLinkPath(url);
       if (!path.startsWith(prefix)) return false;
+      const missing = this._pathMatches.find((match) => match.required && !valueOf(match, path));
+      if (missing) {
+        // Taken so that nothing else opens it; the start-up route stays. The link itself may carry a secret.
+        this._log.warn('Deep link without its', missing.name, 'ignored:', prefix);
+        return true;
+      }
       context.suppressStartupNavigation();
       this._log.debug('Deep link claimed for', prefix);
       Promise.resolve(notify({ path, search: deepLinkQuery(url) })).catch((error: unknown) => {
@@ -69,4 +80,10 @@ export class IntentOpenUrlService extends AbstractCatcherService {
     }
     return outputs;
   }
+}
+
+/** The first group of the match in the path, or null when it does not match or gives the empty text. */
+function valueOf(match: PathMatch, path: string): string | null {
+  const found = match.regexp.exec(path);
+  return found && found.length > 1 && found[1] ? found[1] : null;
 }

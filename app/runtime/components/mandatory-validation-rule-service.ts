@@ -29,7 +29,7 @@ export class MandatoryValidationRuleService extends AbstractPropertyValidationRu
 
   private _companionHolds(context: PropertyRuleContext): boolean {
     if (this._companion === null) return true;
-    const companion = context.getElement().getObject().getProperty(this._companion).getValue();
+    const companion = optionValue(context.getElement().getObject().getProperty(this._companion).getValue());
     if (!this._hasValue) {
       if (this._predicate === 'empty') return isEmptyValue(companion);
       return !isEmptyValue(companion);
@@ -42,4 +42,10 @@ export class MandatoryValidationRuleService extends AbstractPropertyValidationRu
     if (isOrderPredicate(this._predicate)) return holdsOrder(this._predicate, companion, this._value);
     return true;
   }
+}
+
+/** A selection field holds the chosen option, a label and a value; the condition is on the value. */
+function optionValue(value: unknown): unknown {
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || !Object.prototype.hasOwnProperty.call(value, 'value')) return value;
+  return (value as { value: unknown }).value;
 }

@@ -60,6 +60,7 @@ describe('which reads the bundle may answer', () => {
     format: 'app-files/1', folders: ['services/', 'conf/'],
     files: { 'services/a.json': { text: '{"a":1}' }, 'conf/x.properties': { base64: btoa('k=\u00e8') } },
   };
+  const list = { format: 'app-files/1', folders: ['services/', 'conf/'], files: {}, listed: ['services/_app.json', 'conf/resources_it.json'] };
   it.each([
     ['a file it holds', () => Promise.resolve(data), 'services/a.json', 'file'],
     ['a file of a folder it covers that does not exist', () => Promise.resolve(data), 'services/b.json', null],
@@ -69,6 +70,10 @@ describe('which reads the bundle may answer', () => {
     ['a failed request', () => Promise.reject(new Error('offline')), 'services/a.json', undefined],
     ['an answer that is not a bundle', () => Promise.resolve({ files: {} }), 'services/a.json', undefined],
     ['a bundle of another format', () => Promise.resolve({ ...data, format: 'app-files/2' }), 'services/a.json', undefined],
+    // The dev server's list: a listed file is read on its own, one of its folders not listed is absent unasked.
+    ['a listed file', () => Promise.resolve(list), 'conf/resources_it.json', undefined],
+    ['a locale\'s file the list does not hold', () => Promise.resolve(list), 'conf/resources_it_IT.json', null],
+    ['a list that is no list', () => Promise.resolve({ ...list, listed: 'conf/resources_it.json' }), 'conf/resources_it.json', undefined],
   ])('%s', async (_what, source, path, expected) => {
     const found = await new AppFileBundle(source()).find(path);
     if (expected === 'file') expect(found?.text()).toBe('{"a":1}');

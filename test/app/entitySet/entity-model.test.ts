@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ENTITY_TYPES, ManagementContext } from '../../../app/entitySet';
+import { ENTITY_TYPES, ManagementContext } from '../../fixtures/orm/entity-model';
 import { XDMetadata } from '../../../app/lib/schema';
 import { Metadata } from '../../../app/runtime/data/meta';
 import { lookup } from '../../../app/runtime/foundation/kernel';
 import { createTableSql } from '../../../platform/schema-lib';
-import { DEFAULT_OUTPUT, describeModel, generateSource } from '../../../tools/scripts/generate-entity-set';
+import { FIXTURE_OUTPUT, describeModel, generateSource } from '../../../tools/scripts/generate-entity-set';
 import descriptor from '../../fixtures/orm/data-descriptor.json';
 import { createTestDb } from '../lib/SqLiteProvider/support';
 
@@ -14,7 +14,7 @@ const tables = new Map(schema.tables.map((t) => [t.name, t]));
 
 describe('generated entity model', () => {
   it('is up to date with its descriptor', () => {
-    expect(readFileSync(DEFAULT_OUTPUT, 'utf8')).toBe(generateSource(descriptor, 'test/fixtures/orm/data-descriptor.json'));
+    expect(readFileSync(FIXTURE_OUTPUT, 'utf8')).toBe(generateSource(descriptor, 'test/fixtures/orm/data-descriptor.json', FIXTURE_OUTPUT));
   });
 
   it.each(ManagementContext.setDeclarations.map((s) => [s.name, s.elementType]))(

@@ -3,6 +3,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { DEMO_MODEL_ROOT, useModelRoot } from '../../support/model-root';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -18,6 +19,7 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
   let server: ViteDevServer;
   let browser: Browser;
   let url = '';
+  useModelRoot(DEMO_MODEL_ROOT);
 
   beforeAll(async () => {
     server = await createServer({

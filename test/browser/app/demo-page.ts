@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS } from '../../support/chromium';
+import { DEMO_MODEL_ROOT } from '../../support/model-root';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
 /** The rendering on display: present, and not parked (a parked one is hidden whatever else its classes say). */
@@ -16,6 +17,9 @@ export interface DemoServer {
 
 /** A test build: it carries the management interface that injects notifications. */
 export async function startDemo(chromiumPath: string): Promise<DemoServer> {
+  // The server reads the model's folder as it serves: the demonstration model until it closes.
+  const saved = process.env.ZN_MODEL_ROOT;
+  process.env.ZN_MODEL_ROOT = DEMO_MODEL_ROOT;
   const server: ViteDevServer = await createServer({
     root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
@@ -28,6 +32,8 @@ export async function startDemo(chromiumPath: string): Promise<DemoServer> {
     close: async () => {
       await browser.close();
       await server.close();
+      if (saved === undefined) delete process.env.ZN_MODEL_ROOT;
+      else process.env.ZN_MODEL_ROOT = saved;
     },
   };
 }

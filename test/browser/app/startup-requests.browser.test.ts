@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_FILE_BUNDLE } from '../../../app/bootstrap/app-files';
 import { generateLargeModel } from '../../../tools/scripts/generate-large-model';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { DEMO_MODEL_ROOT } from '../../support/model-root';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -84,7 +85,7 @@ describe.skipIf(!chromiumPath)(`the production build's start-up requests${skipRe
   }
 
   beforeAll(async () => {
-    await serve('demo', null);
+    await serve('demo', DEMO_MODEL_ROOT);
     await serve('large', generateLargeModel(join(scratch, 'large-model'), 10));
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   }, 120000);

@@ -5,6 +5,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { DEMO_MODEL_ROOT, useModelRoot } from '../../support/model-root';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -30,6 +31,7 @@ describe.skipIf(!chromiumPath)(`start-up of the app in Chromium${skipReason ? ` 
   let browser: Browser;
   let page: Page;
   let url = '';
+  useModelRoot(DEMO_MODEL_ROOT);
   const frames: Frame[] = [];
   const violations: Violation[] = [];
   const logs: string[] = [];

@@ -6,7 +6,8 @@
  * One call is one life of the app; a second call over the same database
  * folder and key-value store is a restart.
  */
-import { resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createNodeHost, NodePlatform, type NodeHost, type NodeHostOptions } from '../../../platform/node-host';
 import type { WebSql } from '../../../platform/websql';
 import { createNodeWebSql } from '../../../platform/websql/node';
@@ -14,8 +15,15 @@ import type { Manager } from '../../../app/runtime/foundation/manager';
 import { FileDescriptorLoader } from '../../../app/runtime/mvc/impl/file-descriptor-loader';
 import { UPDATE_PHASES, type UpdateService } from '../../../app/runtime/foundation/update';
 import { createRuntime } from '../../../app/bootstrap/create-runtime';
+import {
+  findEntityContextClass, registerEntityContextClass, type EntityContextClass,
+} from '../../../app/runtime/data/service';
+import { DEFAULT_DESCRIPTOR, defineModelContext, describeModel } from '../generate-entity-set';
 // The browser start-up's registrations: service classes, query families, components, the entity context.
 import '../../../app/bootstrap/runtime';
+// The entity contexts of the fixture apps that have their own data model.
+import '../../testing/sync-tracked/context';
+import '../../testing/cloud/context';
 
 export interface RuntimeBootOptions {
   /** The app folder ("services/", "conf/"). */
@@ -28,6 +36,8 @@ export interface RuntimeBootOptions {
   debugLog?: boolean;
   /** Host options in place of the defaults (an account store, a fake scanner, ...). */
   host?: Omit<NodeHostOptions, 'platform' | 'sql'>;
+  /** App files by path read in place of the folder's (a JSON value, or bytes for raw reads). */
+  files?: Record<string, unknown>;
 }
 
 export interface RuntimeBoot {
@@ -65,13 +75,69 @@ function recordPhases(update: UpdateService, phases: string[], updated: string[]
   };
 }
 
+type Json = Record<string, unknown>;
+
+function readJson(file: string): Json | null {
+  try {
+    return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Json) : null;
+  } catch {
+    return null;
+  }
+}
+
+let productModel: string | null | undefined;
+
+/** The model the registered product context (app/entitySet) was generated from, as text to compare. */
+function productModelText(): string | null {
+  if (productModel === undefined) {
+    const descriptor = readJson(DEFAULT_DESCRIPTOR);
+    productModel = descriptor ? JSON.stringify(describeModel(descriptor)) : null;
+  }
+  return productModel;
+}
+
+const ownContexts = new Map<string, EntityContextClass>();
+
+/**
+ * An app whose "_data" names the product's context but describes other entities (a fixture app with a
+ * small model of its own) gets, for this boot, a context generated from its own descriptor; the product's
+ * registration is put back when the boot closes. Returns that restoring step, or null.
+ */
+function useOwnEntityContext(appRoot: string): (() => void) | null {
+  const descriptor = readJson(join(appRoot, 'services/_data.json'));
+  if (!descriptor || descriptor['_'] !== 'znm.data.DataService' || typeof descriptor['metadata'] !== 'object') return null;
+  const model = describeModel(descriptor);
+  const text = JSON.stringify(model);
+  const product = productModelText();
+  const registered = findEntityContextClass(model.contextName);
+  if (product === null || text === product || !registered || registered !== findEntityContextClass('ManagementContext')) return null;
+  let own = ownContexts.get(text);
+  if (!own) {
+    own = defineModelContext(model, `app${ownContexts.size + 1}:`) as unknown as EntityContextClass;
+    ownContexts.set(text, own);
+  }
+  registerEntityContextClass(model.contextName, own);
+  return () => registerEntityContextClass(model.contextName, registered);
+}
+
 export async function bootRuntime(options: RuntimeBootOptions): Promise<RuntimeBoot> {
+  const restoreContext = useOwnEntityContext(resolve(options.appRoot));
+  try {
+    return await startRuntime(options, restoreContext);
+  } catch (error) {
+    restoreContext?.();
+    throw error;
+  }
+}
+
+async function startRuntime(options: RuntimeBootOptions, restoreContext: (() => void) | null): Promise<RuntimeBoot> {
   const quiet = { error() {} };
   const sql = createNodeWebSql({ ...(options.databaseDirectory ? { directory: resolve(options.databaseDirectory) } : {}), log: quiet });
   const platform = new NodePlatform({
     appRoot: resolve(options.appRoot),
     ...(options.store ? { store: options.store } : {}),
     ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.files ? { files: options.files } : {}),
     log: { debugEnabled: options.debugLog !== false },
   });
   const host = createNodeHost({ platform, sql, ...(options.host ?? {}) });
@@ -81,5 +147,12 @@ export async function bootRuntime(options: RuntimeBootOptions): Promise<RuntimeB
   recordPhases((await manager.getUpdateService()) as UpdateService, phases, updated);
   // The Router aligns the locale before it lets the first event through.
   await (await manager.getLocalizationService()).refreshLocale();
-  return { platform, manager, sql, host, phases, updated, close: () => sql.close() };
+  const close = async (): Promise<void> => {
+    try {
+      await sql.close();
+    } finally {
+      restoreContext?.();
+    }
+  };
+  return { platform, manager, sql, host, phases, updated, close };
 }

@@ -18,8 +18,9 @@ function isMapped(entity: EntityLike): boolean {
 export async function reloadInitialData(manager: ServiceManager, log: Log): Promise<ReloadedEntity[]> {
   const data = await manager.getDataService();
   const initialData = ((await manager.getConfigurationObject('initialData')) ?? {}) as Record<string, unknown>;
-  const listed = data.getMetadata().getEntities()
-    .filter((entity) => !isMapped(entity) && hasOwn(initialData, entity.getName()));
+  const entities = data.getMetadata().getEntities();
+  const listed = entities.filter((entity) => !isMapped(entity) && hasOwn(initialData, entity.getName()));
+  warnUnknownNames(log, initialData, entities, listed);
   const reloaded: ReloadedEntity[] = [];
   // One transaction: a failed insert keeps the old rows, and rows put back as they were leave nothing to save.
   await data.execute(async (context) => {
@@ -32,6 +33,27 @@ export async function reloadInitialData(manager: ServiceManager, log: Log): Prom
     }
   });
   return reloaded;
+}
+
+/** Names the file gives that the model lacks are dropped; each is said once, so a typo in the file shows. */
+function warnUnknownNames(log: Log, initialData: Record<string, unknown>, entities: readonly EntityLike[],
+  listed: readonly EntityLike[]): void {
+  const known = new Set(entities.map((entity) => entity.getName()));
+  for (const name of Object.keys(initialData)) {
+    if (!known.has(name)) log.warn('Initial data names no entity, dropped:', name);
+  }
+  for (const entity of listed) {
+    const rows = initialData[entity.getName()];
+    if (!Array.isArray(rows)) continue;
+    const attributes = new Set(entity.getProperties().map((property) => property.getName()));
+    const unknown = new Set<string>();
+    for (const row of rows) {
+      if (row !== null && typeof row === 'object') {
+        for (const key of Object.keys(row as object)) if (!attributes.has(key)) unknown.add(key);
+      }
+    }
+    for (const key of unknown) log.warn('Initial data of', entity.getName(), 'names no attribute, dropped:', key);
+  }
 }
 
 /** Rows by property name become records by property id; other keys of a row are ignored. */

@@ -41,7 +41,7 @@ describe('CldrLocaleInfo over the shipped Italian data', () => {
 });
 
 describe('CldrDataBuilder', () => {
-  it('writes names under the format and stand-alone paths and symbols, on a deep copy', () => {
+  it('writes names under the format and stand-alone paths and symbols, never into the base', () => {
     const base = new Globalize('it').cldr;
     const builder = new CldrDataBuilder(base, 'it-CH');
     builder.setMonthNames('short', ['m1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12']);
@@ -58,6 +58,10 @@ describe('CldrDataBuilder', () => {
     // Everything else comes from the base, which stays untouched.
     expect(gregorian.eras).toEqual(base.main(['dates', 'calendars', 'gregorian', 'eras']));
     expect(base.main(['numbers', 'symbols-numberSystem-latn', 'decimal'])).toBe(',');
+    expect(base.main(['numbers', 'symbols-numberSystem-latn', 'group'])).toBe('.');
+    expect(base.main(['dates', 'calendars', 'gregorian', 'months', 'format', 'abbreviated', '12'])).toBe('dic');
+    expect(base.main(['dates', 'calendars', 'gregorian', 'days', 'stand-alone', 'short', 'sat'])).not.toBe('d6');
+    expect(Object.keys(base.main(['dates', 'calendars', 'gregorian', 'months', 'format']) as object)).toEqual(Object.keys(gregorian.months.format));
   });
 });
 

@@ -1,0 +1,166 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
+import { startCloudStandIn, type CloudStandIn } from '../../../tools/cloud-stand-in/server';
+import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
+
+const { path: chromiumPath, skipReason } = chromiumOrSkip();
+const ROOT = resolve(import.meta.dirname, '../../..');
+const SHOTS = process.env.SHOTS_DIR ?? resolve(ROOT, '.tmp/shots');
+const PRESENT = 'zn-view.zn-view-present';
+
+describe.skipIf(!chromiumPath)(`the information screens of the product in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
+  let server: ViteDevServer;
+  let browser: Browser;
+  let url = '';
+  const savedRoot = process.env.ZN_MODEL_ROOT;
+
+  beforeAll(async () => {
+    process.env.ZN_MODEL_ROOT = '.';
+    server = await createServer({
+      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    url = server.resolvedUrls!.local[0]!;
+    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (savedRoot === undefined) delete process.env.ZN_MODEL_ROOT;
+    else process.env.ZN_MODEL_ROOT = savedRoot;
+  });
+
+  async function shown(page: Page, screen: string): Promise<void> {
+    await page.waitForSelector(`${PRESENT} .screen.${screen}`, { state: 'attached', timeout: 40000 });
+    await page.waitForFunction(() => document.querySelectorAll('zn-view.zn-view-enter, zn-view.zn-view-leave').length === 0);
+  }
+
+  /** What a reviewer checks on a shown screen: thumb-sized targets, 16 px inputs, no raw template text. */
+  function phoneRules(page: Page): Promise<{ small: string[]; inputs: string[]; raw: boolean }> {
+    return page.evaluate((present) => {
+      const root = document.querySelector(present)!;
+      const visible = [...root.querySelectorAll<HTMLElement>('button, a[href], input, select, [ng-click]')].filter((e) => e.offsetParent !== null);
+      return {
+        small: visible.filter((e) => { const b = e.getBoundingClientRect(); return b.width < 44 || b.height < 44; })
+          .map((e) => `${e.className || e.tagName} "${(e.textContent ?? '').trim().slice(0, 20)}"`),
+        inputs: visible.filter((e) => e.tagName === 'INPUT' && parseFloat(getComputedStyle(e).fontSize) < 16).map((e) => e.className),
+        raw: /\{\{|\}\}/.test(root.textContent ?? ''),
+      };
+    }, PRESENT);
+  }
+
+  describe.each(['Android', 'iOS'])('on %s', (platform) => {
+    let page: Page;
+    const problems: string[] = [];
+    const failedTemplates: string[] = [];
+
+    beforeAll(async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      page = await context.newPage();
+      page.on('console', (m) => { if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) problems.push(m.text()); });
+      page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+      page.on('response', (r) => { if (/\/screens\/.*\.html/.test(r.url()) && r.status() >= 400) failedTemplates.push(r.url()); });
+      await page.addInitScript((name) => { (window as any).__hostConfig = { platform: name }; }, platform);
+      await page.goto(url);
+      await shown(page, 'scr30h');
+      await page.locator(`${PRESENT} .welcome-demo`).click();
+      await shown(page, 'scr67k');
+      mkdirSync(SHOTS, { recursive: true });
+    }, 60000);
+
+    afterAll(async () => {
+      await page.context().close();
+    });
+
+    it('terms and privacy show the demo texts as sanitised markup', async () => {
+      await page.locator(`${PRESENT} .js-menu-toggle`).click();
+      await page.locator(`${PRESENT} .side-menu-entries .item`, { hasText: 'Informazioni' }).click();
+      await shown(page, 'scr46k');
+      for (const [label, screen] of [['Termini', 'scr1v'], ['Privacy', 'scr2v']] as const) {
+        await page.locator(`${PRESENT} .scr46k .info-item`, { hasText: label }).first().click();
+        await shown(page, screen);
+        await expect.poll(() => page.locator(`${PRESENT} .${screen} .js-text`).textContent(), { timeout: 10000 }).toMatch(/^Lorem ipsum/);
+        expect(await phoneRules(page)).toEqual({ small: [], inputs: [], raw: false });
+        await page.screenshot({ path: resolve(SHOTS, `${screen}-${platform}.png`) });
+        await page.locator(`${PRESENT} .kit-icon-back`).click();
+        await shown(page, 'scr46k');
+      }
+    }, 60000);
+
+    it('the connection state shows its four rows', async () => {
+      await page.locator(`${PRESENT} .kit-icon-back`).click();
+      await shown(page, 'scr67k');
+      await page.locator(`${PRESENT} .home-signal`).click();
+      await shown(page, 'scr49k');
+      expect(await page.locator(`${PRESENT} .scr49k .status-row`).count()).toBe(4);
+      expect(await phoneRules(page)).toEqual({ small: [], inputs: [], raw: false });
+      await page.screenshot({ path: resolve(SHOTS, `scr49k-${platform}.png`) });
+      expect([problems, failedTemplates]).toEqual([[], []]);
+    }, 60000);
+  });
+
+  describe('the service centre against the stand-in cloud', () => {
+    let cloud: CloudStandIn;
+    let proxied: ViteDevServer;
+    const savedProxy = process.env.ZN_CLOUD_PROXY;
+
+    beforeAll(async () => {
+      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
+      cloud = await startCloudStandIn({ port: 0, apiKey });
+      process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
+      try {
+        proxied = await createServer({
+          root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
+          server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+        });
+      } finally {
+        if (savedProxy === undefined) delete process.env.ZN_CLOUD_PROXY;
+        else process.env.ZN_CLOUD_PROXY = savedProxy;
+      }
+      await proxied.listen();
+    }, 60000);
+
+    afterAll(async () => {
+      await proxied?.close();
+      await cloud?.close();
+    });
+
+    it('shows the centre connected to the location, its name as text', async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      try {
+        const page = await context.newPage();
+        const problems: string[] = [];
+        page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+        await page.addInitScript(() => { (window as any).__hostConfig = { platform: 'Android' }; });
+        await page.goto(proxied.resolvedUrls!.local[0]!);
+        await shown(page, 'scr30h');
+        await page.locator(`${PRESENT} .welcome-login`).click();
+        await shown(page, 'scr2h');
+        await page.locator(`${PRESENT} input[name=fld5h]`).fill(SEED_EMAIL);
+        await page.locator(`${PRESENT} input[name=fld4h]`).fill(SEED_PASSWORD);
+        await page.locator(`${PRESENT} .login-submit`).click();
+        await shown(page, 'scr67k');
+        await page.locator(`${PRESENT} .js-menu-toggle`).click();
+        await page.locator(`${PRESENT} .side-menu-entries .item`, { hasText: 'Kelo Comvari' }).click();
+        await shown(page, 'scr1w');
+        const centre = page.locator(`${PRESENT} .scr1w .js-cat-connected`);
+        await expect.poll(() => centre.textContent(), { timeout: 15000 }).toContain('Termoservice Verdi');
+        expect(await centre.textContent()).toContain('CAT042');
+        expect(await phoneRules(page)).toEqual({ small: [], inputs: [], raw: false });
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: resolve(SHOTS, 'scr1w-connected-Android.png') });
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }, 90000);
+  });
+});

@@ -1,0 +1,331 @@
+// Holiday mode, the alert history and the two alert roads (live refresh, push), run against the stand-in cloud
+// after a real login: what the holiday write sends, which rows the reads leave, where a push lands.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Event, Route, ServiceRoute, State, type ActionDefService } from '../../app/runtime/nav';
+import type { PanelService } from '../../app/runtime/nav/screen';
+import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
+import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
+import { bootHeadlessRuntime, type RunningApp } from '../../tools/scripts/headless-boot';
+import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
+import { deliverAlert } from '../../tools/cloud-stand-in/routes/holiday-energy-alerts';
+import { DEFAULT_SEED, SEED_EMAIL, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_DEFINITION_ID, SEED_THING_ID } from '../../tools/cloud-stand-in/seed';
+import { ROOT, settled, submitForm } from './account-support';
+
+type Row = Record<string, unknown>;
+
+const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
+const HOLIDAY_ON = PROPERTIES['metric.holidaySettings.enabled']!;
+const HOLIDAY_END = PROPERTIES['metric.holidaySettings.date']!;
+const PARAMETER_NAMES = new Map((JSON.parse(readFileSync(resolve(ROOT, `demo/inventory_thingDefinitions_${SEED_THING_DEFINITION_ID}_configurationParameters.get.json`), 'utf8')) as Array<{ id: string; name: string }>)
+  .map((p) => [p.id, p.name]));
+
+let cloud: CloudStandIn;
+beforeAll(async () => {
+  const apiKey = PROPERTIES['apiKey'];
+  cloud = await startCloudStandIn({ port: 0, ...(apiKey ? { apiKey } : {}) });
+});
+afterAll(async () => cloud?.close());
+beforeEach(() => {
+  cloud.control.reset();
+  setOnlineStateReader(() => true);
+});
+afterEach(() => setOnlineStateReader(() => false));
+
+function parameterWrites(): Array<Array<[string | undefined, unknown]>> {
+  return cloud.control.state.appliance.writes()
+    .flatMap((write) => (write.kind === 'configurationParameters' ? [write.parameters.map((p) => [PARAMETER_NAMES.get(p.parameterId), p.value] as [string | undefined, unknown])] : []));
+}
+
+async function inDemo(steps: (life: RunningApp) => Promise<void>): Promise<void> {
+  const outcome = await bootHeadlessRuntime(ROOT, { cloudBaseUrl: cloud.baseUrl, demo: true, whileRunning: steps });
+  expect(outcome.errors).toEqual([]);
+}
+
+async function signedIn(steps: (life: RunningApp) => Promise<void>): Promise<void> {
+  const outcome = await bootHeadlessRuntime(ROOT, {
+    cloudBaseUrl: cloud.baseUrl,
+    whileRunning: async (life) => {
+      await settled(life);
+      await throwOn(life, 'OnSelectEvent', 'oslte101h');
+      life.environ.retrieveView('scr2h', 'enu2h')!['form'] = { fld5h: SEED_EMAIL, fld4h: SEED_PASSWORD };
+      await throwOn(life, 'OnSelectEvent', 'oslte3h');
+      expect(life.environ.enteredPanels.at(-1)?.panelId).toBe('scr67k');
+      await steps(life);
+    },
+  });
+  expect(outcome.errors).toEqual([]);
+}
+
+/** Follows a route through actions until it rests on a screen. */
+async function follow(life: RunningApp, first: Route | null | undefined, state: State): Promise<void> {
+  let route = first ?? Route.toNowhere();
+  for (let steps = 0; steps < 50 && route instanceof ServiceRoute && !route.isStationary(); steps++) {
+    const service = await life.manager.getService(route.getServiceId()!).catch(() => null);
+    if (!service || typeof service.navigate !== 'function') break;
+    route = await service.navigate(route.getGate(), state);
+  }
+  await settled(life);
+}
+
+/** Throws an event on the screen entered last, as a template would. */
+async function throwOn(life: RunningApp, type: string, specifier: string, parameters?: Record<string, unknown>): Promise<void> {
+  const entered = life.environ.enteredPanels.at(-1)!;
+  const screen = (await life.manager.getService(entered.panelId)) as PanelService;
+  const state = (entered.state as State).createBranch();
+  await follow(life, await screen.notify(new Event(type, specifier, parameters), state), state);
+}
+
+/** Raises an app-wide event as its catcher hands it over. */
+async function raise(life: RunningApp, type: string, catcher: string, parameters: Row): Promise<void> {
+  const app = await life.manager.getAppService();
+  const state = new State(null, life.environ);
+  await follow(life, await app.notify(new Event(type, catcher, parameters), state), state);
+}
+
+async function run(life: RunningApp, definition: string, input: Row): Promise<string> {
+  const service = await life.manager.getService<ActionDefService>(definition);
+  return (await service.execute(input, new State(null, life.environ))).getResult();
+}
+
+function entityOf(data: Awaited<ReturnType<RunningApp['manager']['getDataService']>>, name: string) {
+  return data.getMetadata().getEntities().find((e) => e.getName() === `data.${name}`)!;
+}
+
+async function rows(life: RunningApp, entityName: string, names: readonly string[]): Promise<Row[]> {
+  const data = await life.manager.getDataService();
+  const entity = entityOf(data, entityName);
+  const output = Object.fromEntries(names.map((name) => [name, entity.getAttributes().find((a) => a.getName() === name)!.getId()]));
+  return (await data.execute((dc) => dc.select(entity.getId(), {
+    output, outputConfig: { useNames: true }, order: entity.getKeyAttribute()!.getId(),
+  }))) as Row[];
+}
+
+const messages = async (life: RunningApp): Promise<unknown[]> => (await rows(life, 'Toast', ['message'])).map((r) => r['message']);
+/** The message the screen's reader shows (it deletes the row it shows), then those still queued. */
+async function toastsOf(life: RunningApp): Promise<unknown[]> {
+  const shown = (life.environ.retrieveView(current(life)!, 'rad4k')?.['data'] as Row | undefined)?.['message'];
+  return [...(shown === undefined ? [] : [shown]), ...(await messages(life))];
+}
+
+const current = (life: RunningApp) => life.environ.enteredPanels.at(-1)?.panelId;
+
+/** The holiday readings of the seeded thing in the cloud. */
+function cloudHoliday(on: string, end: string): void {
+  const at = Date.now();
+  cloud.control.state.addValues(SEED_THING_ID, HOLIDAY_ON, { timestamp: at, values: [{ name: 'P0Holiday', value: on, path: null }] });
+  cloud.control.state.addValues(SEED_THING_ID, HOLIDAY_END, { timestamp: at, values: [{ name: 'P0HolidayEnd', value: end, path: null }] });
+}
+
+describe('the holiday mode', () => {
+  it('opens on the cloud values: "0001" shows the toggle on, the end as a date', async () => {
+    const end = Date.UTC(2027, 0, 6, 18, 30);
+    cloudHoliday('0001', String(end));
+    let form: Row = {};
+    let stored: Row[] = [];
+    await signedIn(async (life) => {
+      await throwOn(life, 'OnSelectEvent', 'oslte32k');
+      await throwOn(life, 'OnSelectEvent', 'oslte100k');
+      expect(current(life)).toBe('scr73k');
+      form = { ...(life.environ.retrieveView('scr73k', 'enu45k')!['form'] as Row) };
+      stored = (await rows(life, 'MetricValue', ['metricName', 'value', 'thingId'])).filter((r) => [HOLIDAY_ON, HOLIDAY_END].includes(String(r['metricName'])));
+    });
+    expect(stored.map(({ metricName, value, thingId }) => [metricName, value, thingId]).sort()).toEqual([
+      [HOLIDAY_END, String(end), SEED_THING_ID], [HOLIDAY_ON, 'true', SEED_THING_ID],
+    ].sort());
+    expect(form['fld125k']).toBe(true);
+    expect(new Date(form['fld123k'] as Date).getTime()).toBe(end);
+  });
+
+  it.each([
+    { case: 'off, with an end still typed', on: 'false', end: new Date(Date.UTC(2027, 1, 1, 8)), sent: '-1' },
+    { case: 'off, without an end', on: 'false', end: null, sent: '-1' },
+    { case: 'on until an end', on: 'true', end: new Date(Date.UTC(2027, 1, 1, 8)), sent: Date.UTC(2027, 1, 1, 8) },
+  ])('saving $case sends $sent and tells the user it went', async ({ on, end, sent }) => {
+    let screen: string | undefined;
+    let toasts: unknown[] = [];
+    await signedIn(async (life) => {
+      await throwOn(life, 'OnSelectEvent', 'oslte32k');
+      await throwOn(life, 'OnSelectEvent', 'oslte100k');
+      await submitForm(life, 'enu45k', 'oslte4h', { fld125k: on, fld123k: end });
+      screen = current(life);
+      toasts = await messages(life);
+    });
+    expect(parameterWrites()).toEqual([[[HOLIDAY_END, sent]]]);
+    expect(screen).toBe('scr73k');
+    expect(toasts).toContain('success.setHoliday');
+  });
+
+  it.each([
+    { case: 'the cloud refuses the write', prepare: () => cloud.control.failNext({ path: 'data/configurationParameters', status: 500 }), definition: SEED_THING_DEFINITION_ID },
+    { case: 'the definition has no holiday parameter', prepare: () => undefined, definition: 'no-such-definition' },
+  ])('$case: the error toast, the error port', async ({ prepare, definition }) => {
+    let result = '';
+    let toasts: unknown[] = [];
+    await signedIn(async (life) => {
+      prepare();
+      result = await run(life, 'ad3v', { pdp1e: SEED_THING_ID, pdp2e: definition, pdp3e: null, pdp4e: 'false' });
+      toasts = await messages(life);
+    });
+    expect(result).toBe('epd3v');
+    expect(toasts).toContain('error.setHoliday');
+    expect(toasts).not.toContain('success.setHoliday');
+  });
+
+  it('a failed read still opens the screen, with a toast and the values stored before', async () => {
+    cloudHoliday('0000', '-1');
+    let stored: Row[] = [];
+    await signedIn(async (life) => {
+      expect(await run(life, 'ad5v', {})).toBe('spd5v');
+      cloud.control.failNext({ path: 'data/values', status: 500 });
+      expect(await run(life, 'ad5v', {})).toBe('epd5v');
+      expect(await messages(life)).toContain('error.loadingHolidaySettings');
+      stored = (await rows(life, 'MetricValue', ['metricName', 'value'])).filter((r) => [HOLIDAY_ON, HOLIDAY_END].includes(String(r['metricName'])));
+    });
+    expect(stored.map((r) => r['value']).sort()).toEqual(['-1', '0000']);
+  });
+});
+
+describe('the alerts', () => {
+  const ALERTS = [
+    { thingId: SEED_THING_ID, severity: 'WARNING', title: 'Pressione bassa', description: 'Pressione impianto bassa', startTimestamp: Date.UTC(2026, 11, 1) },
+    { thingId: SEED_THING_ID, severity: 'FAILURE', title: 'Blocco', description: 'Blocco bruciatore', startTimestamp: Date.UTC(2026, 11, 2) },
+  ] as const;
+
+  it('the history fills AlertHistory from the cloud and opens its list; a thing without alerts has none', async () => {
+    cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+    let history: Row[] = [];
+    let things: Row[] = [];
+    await signedIn(async (life) => {
+      await throwOn(life, 'OnSelectEvent', 'oslte30h');
+      expect(current(life)).toBe('scr11h');
+      history = await rows(life, 'AlertHistory', ['thingId', 'title', 'description', 'severity', 'serialNumberThing', 'startTimestamp', 'endTimestamp']);
+      things = life.environ.retrieveView('scr11h', 'pwu11k')!['data'] as Row[];
+    });
+    expect(history.map(({ thingId, title, severity }) => ({ thingId, title, severity }))).toEqual(ALERTS.map(({ thingId, title, severity }) => ({ thingId, title, severity })));
+    expect(history.every((r) => r['serialNumberThing'] && r['startTimestamp'] && r['endTimestamp'])).toBe(true);
+    // Both things are listed; the template shows only those with rows.
+    expect(things.map((t) => t['id']).sort()).toEqual([SEED_THING_ID, SEED_OTHER_THING_ID].sort());
+    expect(history.some((r) => r['thingId'] === SEED_OTHER_THING_ID)).toBe(false);
+  });
+
+  it('a failed history read empties the rows, shows the toast and goes back to the active alerts', async () => {
+    cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+    let left: Row[] = [];
+    await signedIn(async (life) => {
+      expect(await run(life, 'ad22h', {})).toBe('spd22h');
+      cloud.control.failNext({ path: 'identity/users/me/historicalAlerts', status: 500 });
+      await throwOn(life, 'OnSelectEvent', 'oslte30h');
+      expect(current(life)).toBe('scr7h');
+      expect(await toastsOf(life)).toContain('getHistoricAlert.error');
+      left = await rows(life, 'AlertHistory', ['title']);
+    });
+    expect(left).toEqual([]);
+  });
+
+  it('a live "alertUpdate" reloads the alert counts and list', async () => {
+    let before: Row[] = [];
+    let after: Row[] = [];
+    let alerts: Row[] = [];
+    await signedIn(async (life) => {
+      before = await rows(life, 'AlertCount', ['Warning', 'Failure']);
+      cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+      expect(deliverAlert(cloud.control)).toBeGreaterThan(0);
+      await raise(life, 'GenericEvent', 'ge1k', {});
+      after = await rows(life, 'AlertCount', ['Warning', 'Failure']);
+      alerts = await rows(life, 'Alert', ['title', 'thingId']);
+    });
+    expect(before).toEqual([{ Warning: '0', Failure: '0' }]);
+    expect(after).toEqual([{ Warning: '1', Failure: '1' }]);
+    expect(alerts.map((a) => a['title'])).toEqual(ALERTS.map((a) => a.title));
+  });
+
+  it.each([
+    { case: 'a known thing opens that thing\'s home', thing: SEED_OTHER_THING_ID, selected: SEED_OTHER_THING_ID },
+    { case: 'an unknown thing lets the set-up choose another', thing: 'no-such-thing', selected: SEED_THING_ID },
+  ])('a push "ALERT" for $case', async ({ thing, selected }) => {
+    cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+    // The other thing gets the seeded thing's readings (schedules included), so that its set-up can run.
+    for (const v of DEFAULT_SEED.values.filter((entry) => entry.thingId === SEED_THING_ID)) {
+      for (const entry of v.entries) cloud.control.state.addValues(SEED_OTHER_THING_ID, v.metricName, entry);
+    }
+    let screen: string | undefined;
+    let chosen: Row[] = [];
+    let alerts: Row[] = [];
+    await signedIn(async (life) => {
+      await throwOn(life, 'OnSelectEvent', 'oslte30h');
+      await raise(life, 'NotificationEvent', 'nte2k', { parameters: { 'thing-id': thing } });
+      screen = current(life);
+      chosen = (await rows(life, 'Thing', ['id', 'selected'])).filter((r) => r['selected'] === true || r['selected'] === 1 || r['selected'] === 'true');
+      alerts = await rows(life, 'Alert', ['title']);
+    });
+    expect(screen).toBe('scr67k');
+    expect(chosen.map((r) => r['id'])).toEqual([selected]);
+    expect(alerts).toHaveLength(ALERTS.length);
+  });
+});
+
+describe('the energy read', () => {
+  const WEEK = 'Energia totale globale per week';
+  const DAY = 24 * 3600 * 1000;
+  const START = Date.UTC(2026, 11, 21);
+
+  it.each([
+    { mode: 'Week', rows: [['1.5', START + DAY], ['2.25', START + 2 * DAY]] },
+    { mode: 'Day', rows: [] },
+    { mode: 'Year', rows: [] },
+  ])('mode $mode replaces the Consumption rows with the readings of its metric in the window', async ({ mode, rows: expected }) => {
+    for (const [value, at] of [['9', START - DAY], ['1.5', START + DAY], ['2.25', START + 2 * DAY], ['9', START + 8 * DAY]] as const) {
+      cloud.control.state.addValues(SEED_THING_ID, WEEK, { timestamp: at, values: [{ name: 'P0Energy', value, path: null }] });
+    }
+    let result = '';
+    let stored: Row[] = [];
+    await signedIn(async (life) => {
+      const data = await life.manager.getDataService();
+      const consumption = entityOf(data, 'Consumption');
+      const value = consumption.getAttributes().find((a) => a.getName() === 'value')!.getId();
+      await data.execute((dc) => dc.insert(consumption.getId(), [{ [value]: 42 }]));
+      result = await run(life, 'ad3i', { pdp1i: String(START), pdp2i: String(START + 7 * DAY), pdp3i: mode, pdp4i: SEED_THING_ID });
+      stored = await rows(life, 'Consumption', ['value', 'timestamp']);
+    });
+    expect(result).toBe('spd3i');
+    expect(stored.map((r) => [String(r['value']), Number(r['timestamp'])]).sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual(expected.map(([v, at]) => [String(Number(v)), at]));
+  });
+
+  it('a failed read ends on the error port with no rows', async () => {
+    let result = '';
+    let stored: Row[] = [];
+    await signedIn(async (life) => {
+      cloud.control.failNext({ path: 'data/values', status: 500 });
+      result = await run(life, 'ad3i', { pdp1i: String(START), pdp2i: String(START + 7 * DAY), pdp3i: 'Week', pdp4i: SEED_THING_ID });
+      stored = await rows(life, 'Consumption', ['value']);
+    });
+    expect(result).toBe('epd3i');
+    expect(stored).toEqual([]);
+  });
+});
+
+describe('in demo mode', () => {
+  it('the energy read keeps the stored rows, the history and the alerts stay empty, and nothing reaches the cloud', async () => {
+    cloud.control.setAlerts([{ thingId: SEED_THING_ID, severity: 'WARNING', title: 'Pressione bassa', description: '', startTimestamp: Date.now() }]);
+    const before = cloud.control.requestLog().length;
+    const outcome: Row = {};
+    await inDemo(async (life) => {
+      const data = await life.manager.getDataService();
+      const consumption = entityOf(data, 'Consumption');
+      const value = consumption.getAttributes().find((a) => a.getName() === 'value')!.getId();
+      await data.execute((dc) => dc.insert(consumption.getId(), [{ [value]: 42 }]));
+      outcome['energy'] = await run(life, 'ad3i', { pdp1i: '0', pdp2i: '1', pdp3i: 'Week', pdp4i: SEED_THING_ID });
+      outcome['history'] = await run(life, 'ad22h', {});
+      outcome['alerts'] = await run(life, 'ad21h', {});
+      outcome['rows'] = {
+        consumption: (await rows(life, 'Consumption', ['value'])).map((r) => Number(r['value'])),
+        history: await rows(life, 'AlertHistory', ['title']),
+        alerts: await rows(life, 'Alert', ['title']),
+      };
+    });
+    expect(outcome).toEqual({ energy: 'spd3i', history: 'spd22h', alerts: 'spd21h', rows: { consumption: [42], history: [], alerts: [] } });
+    expect(cloud.control.requestLog().slice(before).filter((r) => /historicalAlerts|alerts|data\/values/.test(r.url))).toEqual([]);
+  });
+});
