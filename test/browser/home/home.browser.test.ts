@@ -1,9 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { chromiumOrSkip } from '../../support/chromium';
+import { useModelRoot } from '../../support/model-root';
+import { screenShown, startProductServer, type ProductServer } from '../../support/product-demo-page';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -19,30 +20,19 @@ interface Probe {
 }
 
 describe.skipIf(!chromiumPath)(`the home dashboard of the product in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
-  let server: ViteDevServer;
+  let served: ProductServer | undefined;
   let browser: Browser;
   let url = '';
 
   // The server reads the model's folder as it serves: the product's, for the whole file.
-  const savedRoot = process.env.ZN_MODEL_ROOT;
+  useModelRoot('.');
 
   beforeAll(async () => {
-    process.env.ZN_MODEL_ROOT = '.';
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    url = server.resolvedUrls!.local[0]!;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+    served = await startProductServer(chromiumPath!);
+    ({ url, browser } = served);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (savedRoot === undefined) delete process.env.ZN_MODEL_ROOT;
-    else process.env.ZN_MODEL_ROOT = savedRoot;
-  });
+  afterAll(async () => { await served?.close(); });
 
   async function open(platform: string): Promise<Probe> {
     // A phone held in the hand: its size, touch, and a notch the content must clear.
@@ -66,8 +56,7 @@ describe.skipIf(!chromiumPath)(`the home dashboard of the product in Chromium${s
   }
 
   async function shown(page: Page, screen: string): Promise<void> {
-    await page.waitForSelector(`${PRESENT} .screen.${screen}`, { state: 'attached', timeout: 40000 });
-    await page.waitForFunction(() => document.querySelectorAll('zn-view.zn-view-enter, zn-view.zn-view-leave').length === 0);
+    await screenShown(page, screen, 40000);
   }
 
   /** Tappable elements of the shown screen smaller than 44x44 CSS px, by their text or class. */

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { type Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chromiumOrSkip } from '../../support/chromium';
+import { useProductDemo } from '../../support/product-demo-page';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -11,48 +11,16 @@ const SHOTS = resolve(ROOT, '../shots');
 const PRESENT = 'zn-view.zn-view-present';
 
 describe.skipIf(!chromiumPath)(`the weekly schedules and the wizard of the product in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
-  let server: ViteDevServer;
-  let browser: Browser;
-  let page: Page;
   const problems: string[] = [];
-  const savedRoot = process.env.ZN_MODEL_ROOT;
+  const demo = useProductDemo(chromiumPath!, problems, { platform: 'Android', shownTimeout: 15000 });
+  let page: Page;
 
-  beforeAll(async () => {
-    process.env.ZN_MODEL_ROOT = '.';
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-    page = await context.newPage();
-    page.on('console', (message) => {
-      if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) problems.push(message.text());
-    });
-    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    page.on('response', (response) => {
-      if (/\/screens\/.*\.html/.test(response.url()) && response.status() >= 400) problems.push(`missing ${response.url()}`);
-    });
-    await page.addInitScript(() => { (window as any).__hostConfig = { platform: 'Android' }; });
-    await page.goto(server.resolvedUrls!.local[0]!);
-    await shown('scr30h');
-    await page.locator(`${PRESENT} .welcome-demo`).click();
-    await shown('scr67k');
+  beforeAll(() => {
+    page = demo.page;
     mkdirSync(SHOTS, { recursive: true });
-  }, 60000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (savedRoot === undefined) delete process.env.ZN_MODEL_ROOT;
-    else process.env.ZN_MODEL_ROOT = savedRoot;
   });
 
-  async function shown(screen: string): Promise<void> {
-    await page.waitForSelector(`${PRESENT} .screen.${screen}`, { state: 'attached', timeout: 15000 });
-    await page.waitForFunction(() => document.querySelectorAll('zn-view.zn-view-enter, zn-view.zn-view-leave').length === 0);
-  }
+  const shown = (screen: string): Promise<void> => demo.shown(screen);
 
   /** Back to the home screen, whose header holds the menu. */
   async function home(): Promise<void> {
@@ -66,9 +34,7 @@ describe.skipIf(!chromiumPath)(`the weekly schedules and the wizard of the produ
 
   async function fromMenu(entry: string, screen: string): Promise<void> {
     await home();
-    await page.locator(`${PRESENT} .js-menu-toggle`).click();
-    await page.locator(`${PRESENT} .side-menu-entries .item`, { hasText: entry }).click();
-    await shown(screen);
+    await demo.fromMenu(entry, screen);
   }
 
   const shot = (name: string) => page.screenshot({ path: resolve(SHOTS, `${name}.png`) });

@@ -1,10 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { chromiumOrSkip } from '../../support/chromium';
+import { useModelRoot } from '../../support/model-root';
+import { screenShown, startProductServer, type ProductServer } from '../../support/product-demo-page';
 import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
 import { startCloudStandIn, type CloudStandIn } from '../../../tools/cloud-stand-in/server';
 import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
@@ -15,32 +17,20 @@ const SHOTS = process.env.SHOTS_DIR ?? resolve(ROOT, '.tmp/shots');
 const PRESENT = 'zn-view.zn-view-present';
 
 describe.skipIf(!chromiumPath)(`the information screens of the product in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
-  let server: ViteDevServer;
+  let served: ProductServer | undefined;
   let browser: Browser;
   let url = '';
-  const savedRoot = process.env.ZN_MODEL_ROOT;
+  useModelRoot('.');
 
   beforeAll(async () => {
-    process.env.ZN_MODEL_ROOT = '.';
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    url = server.resolvedUrls!.local[0]!;
-    browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+    served = await startProductServer(chromiumPath!);
+    ({ url, browser } = served);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (savedRoot === undefined) delete process.env.ZN_MODEL_ROOT;
-    else process.env.ZN_MODEL_ROOT = savedRoot;
-  });
+  afterAll(async () => { await served?.close(); });
 
   async function shown(page: Page, screen: string): Promise<void> {
-    await page.waitForSelector(`${PRESENT} .screen.${screen}`, { state: 'attached', timeout: 40000 });
-    await page.waitForFunction(() => document.querySelectorAll('zn-view.zn-view-enter, zn-view.zn-view-leave').length === 0);
+    await screenShown(page, screen, 40000);
   }
 
   /** What a reviewer checks on a shown screen: thumb-sized targets, 16 px inputs, no raw template text. */
