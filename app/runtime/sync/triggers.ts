@@ -14,6 +14,7 @@ export type SyncTrigger = (typeof Trigger)[keyof typeof Trigger];
 
 export interface SyncEntity {
   getId(): string;
+  getServerName(): string | null | undefined;
   toString(): string;
 }
 
@@ -43,8 +44,10 @@ function minutes(value: unknown): number | null {
 }
 
 /**
- * The lists in the key order of "entities". An id the metadata does not know
- * is dropped with a warning: a run of it could only fail.
+ * The lists in the key order of "entities". An id the metadata does not know, or an
+ * entity without a server name (so without a server store), is dropped with a warning:
+ * a run of it could only fail, and would fail the others with it. The user entity is
+ * no exception: its store, registered later by the security service, needs a server name too.
  */
 export function buildEntityLists(entities: unknown, metadata: MetadataForLists, log: ListLog): EntityLists {
   const lists: EntityLists = { onStartup: [], onReopen: [], onPeriod: [] };
@@ -55,6 +58,11 @@ export function buildEntityLists(entities: unknown, metadata: MetadataForLists, 
       entity = metadata.getEntity(id);
     } catch {
       log.warn('Ignoring unknown entity in synchronization settings:', id);
+      continue;
+    }
+    const serverName = entity.getServerName();
+    if (typeof serverName !== 'string' || serverName === '') {
+      log.warn('Ignoring entity without server store in synchronization settings:', id);
       continue;
     }
     const settings = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};

@@ -435,6 +435,20 @@ describe('on the tracked fixture, against the stand-in back end', () => {
     expect(dataRequests().map((r) => r.path)).toEqual(count ? ['data/Customer'] : []);
   });
 
+  it('drops a listed entity without server store with one warning and synchronises the others', async () => {
+    // "doc" has no server name; the user entity is mapped here, its store comes from the security service.
+    const a = await live({ doc: { startup: true }, cust: { startup: true }, MUser: { reopen: 10 } });
+    await login(a);
+    await a.insert('cust', [{ custName: 'Ada' }]);
+    // A failed run would ask: give up at once (the last button) rather than retry for ever.
+    a.environ.answerDialogs((d) => ({ value: (d as Dialog).getChoiceLabels().length - 1, data: {} }));
+    a.sync.scheduleFirstSynchronization();
+    await a.sync.synchronizeOnStartup(a.state());
+    const warnings = a.boot.platform.logLines('warn').map((l) => l.text);
+    expect([names(), a.dialogs(), warnings.filter((w) => /\b(doc|MUser)\b/.test(w))])
+      .toEqual([['Ada'], [], [expect.stringContaining('Ignoring entity without server store in synchronization settings:')]]);
+  });
+
   it('a request runs while a counted blocking run is going on; a resume is skipped', async () => {
     const a = await live({ cust: { startup: true, reopen: 0 } });
     await login(a);
