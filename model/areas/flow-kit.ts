@@ -4,6 +4,7 @@
  */
 import type { Descriptor, Descriptors, Json, JsonObject } from '../helpers';
 import { DATA, TOAST } from './data';
+import { PROTECTED } from './security';
 import { toastCreatorCopy, toastFlow, type ToastType } from './toasts';
 
 type Flows = Readonly<Record<string, Json>>;
@@ -170,3 +171,24 @@ export function idSequence(prefix: string, suffix: string, first = 1): () => str
   let n = first;
   return () => `${prefix}${n++}${suffix}`;
 }
+
+/** A signed-in screen of the product: its masters, its navigations and what the area adds. */
+export function protectedScreen(id: string, masters: string, rest: JsonObject): Descriptor {
+  return {
+    id,
+    _: 'znm.core.PanelService',
+    masters,
+    ...PROTECTED,
+    knownEffects: '',
+    navigations: { 0: { flows: id, fr: true }, 1: { flows: `${id}.auto-link`, fr: true }, 2: { flows: `${id}.auto-link` } },
+    propagations: {},
+    ...rest,
+    autoFlow: {},
+    autoFlowFull: {},
+  };
+}
+
+/** An event of a template; `flow` holds the rest of the flow record (bind, bindTo, preserve). */
+export const templateEvent = (type: string, specifier: { id: string; navTo: string; component?: string }, flow: JsonObject = { preserve: '' }): JsonObject => ({
+  type, ...(specifier.component ? { component: specifier.component } : {}), flow: { id: specifier.id, navTo: specifier.navTo, ...flow },
+});

@@ -6,8 +6,8 @@
 import { cloudComponent, type Descriptor, type Descriptors, type JsonObject } from '../helpers';
 import { renewal } from './cloud-classes';
 import {
-  action, att, cloudGet, cls, columns, create, definition, deleteAll, demoTest, idSequence, into, k, renewedOnce, selector, switchOn, to,
-  toastSteps, update,
+  action, att, cloudGet, cls, columns, create, definition, deleteAll, demoTest, idSequence, into, k,
+  protectedScreen, renewedOnce, selector, switchOn, templateEvent, to, toastSteps, update,
 } from './flow-kit';
 import { PROTECTED } from './security';
 import { DEMO_TEST, STARTUP } from './startup-login';
@@ -30,24 +30,9 @@ const HOLIDAY_ON = '0001';
 /** The end value that switches the holiday mode off. */
 const HOLIDAY_OFF = '-1';
 
-function screen(id: string, masters: string, rest: JsonObject): Descriptor {
-  return {
-    id,
-    _: 'znm.core.PanelService',
-    masters,
-    ...PROTECTED,
-    knownEffects: '',
-    navigations: { 0: { flows: id, fr: true }, 1: { flows: `${id}.auto-link`, fr: true }, 2: { flows: `${id}.auto-link` } },
-    propagations: {},
-    ...rest,
-    autoFlow: {},
-    autoFlowFull: {},
-  };
-}
+const screen = protectedScreen;
 
-const event = (type: string, specifier: { id: string; navTo: string; component?: string }, flow: JsonObject = { preserve: '' }): JsonObject => ({
-  type, ...(specifier.component ? { component: specifier.component } : {}), flow: { id: specifier.id, navTo: specifier.navTo, ...flow },
-});
+const event = templateEvent;
 
 /** The latest stored value of one holiday metric of a thing. */
 const storedHoliday = (id: string, input: string, name: string): Descriptor => selector(id, 'MetricValue', ['value'], {

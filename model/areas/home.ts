@@ -9,7 +9,7 @@
 import { cloudComponent, type Descriptor, type Descriptors, type JsonObject } from '../helpers';
 import { mirroringComponent } from './cloud-classes';
 import { DATA } from './data';
-import { att, columns } from './flow-kit';
+import { att, columns, protectedScreen } from './flow-kit';
 import { PROTECTED } from './security';
 import { toastCreatorCopy, toastFlow } from './toasts';
 
@@ -29,20 +29,7 @@ export const NOT_FOUND_KEY = 'configParameters.generic';
 
 const SELECTED_THING: JsonObject = { property: att('Thing', 'selected'), value: true };
 
-function screen(id: string, masters: string, rest: JsonObject): Descriptor {
-  return {
-    id,
-    _: 'znm.core.PanelService',
-    masters,
-    ...PROTECTED,
-    knownEffects: '',
-    navigations: { 0: { flows: id, fr: true }, 1: { flows: `${id}.auto-link`, fr: true }, 2: { flows: `${id}.auto-link` } },
-    propagations: {},
-    ...rest,
-    autoFlow: {},
-    autoFlowFull: {},
-  };
-}
+const screen = protectedScreen;
 
 /** An event whose flow keeps no component input. */
 function open(flowId: string, navTo: string, component?: string, bind?: JsonObject): JsonObject {

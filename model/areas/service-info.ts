@@ -9,7 +9,10 @@
  */
 import { cloudComponent, type Descriptor, type Descriptors, type Json, type JsonObject } from '../helpers';
 import { cloudClass } from './cloud-classes';
-import { att, cls, columns, create, definition, deleteAll, idSequence, into, k, selector, switchOn, to, toastSteps } from './flow-kit';
+import {
+  att, cls, columns, create, definition, deleteAll, idSequence, into, k, protectedScreen, selector, switchOn, to,
+  toastSteps,
+} from './flow-kit';
 import { TOAST } from './data';
 import { PROTECTED } from './security';
 import { toastCreatorCopy } from './toasts';
@@ -24,20 +27,7 @@ const toasts = toastSteps(idSequence('cru', 'w', 11));
 const SELECTED_THING: JsonObject = { property: att('Thing', 'selected'), value: true };
 const one = (path: string): string => `${path}.0`;
 
-function screen(id: string, masters: string, rest: JsonObject): Descriptor {
-  return {
-    id,
-    _: 'znm.core.PanelService',
-    masters,
-    ...PROTECTED,
-    knownEffects: '',
-    navigations: { 0: { flows: id, fr: true }, 1: { flows: `${id}.auto-link`, fr: true }, 2: { flows: `${id}.auto-link` } },
-    propagations: {},
-    ...rest,
-    autoFlow: {},
-    autoFlowFull: {},
-  };
-}
+const screen = protectedScreen;
 
 const back = (flowId: string, navTo: string): JsonObject => ({ type: 'BackEvent', flow: { id: flowId, navTo, preserve: '' } });
 const details = (id: string, entity: string, names: readonly string[], rest: JsonObject = {}): Descriptor => (

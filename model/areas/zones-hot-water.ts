@@ -12,7 +12,8 @@ import { ZONE_LIST_THING_INPUT } from './masters';
 import { SCHEDULE_READ } from './thing-setup';
 import { SCHEDULE_TYPE } from './schedules';
 import {
-  action, att, cls, columns, create, definition, deleteAll, idSequence, into, k, selector, switchOn, to, toastSteps, update,
+  action, att, cls, columns, create, definition, deleteAll, idSequence, into, k, protectedScreen, selector,
+  switchOn, templateEvent, to, toastSteps, update,
 } from './flow-kit';
 import { PROTECTED } from './security';
 
@@ -40,25 +41,9 @@ const SETPOINT = {
 /** The one line that also has an instant set-point. */
 const INSTANT_LINE = 'TORVEN';
 
-function screen(id: string, masters: string, rest: JsonObject): Descriptor {
-  return {
-    id,
-    _: 'znm.core.PanelService',
-    masters,
-    ...PROTECTED,
-    knownEffects: '',
-    navigations: { 0: { flows: id, fr: true }, 1: { flows: `${id}.auto-link`, fr: true }, 2: { flows: `${id}.auto-link` } },
-    propagations: {},
-    ...rest,
-    autoFlow: {},
-    autoFlowFull: {},
-  };
-}
+const screen = protectedScreen;
 
-/** An event of the template; `flow` holds the rest of the flow record (bind, bindTo, preserve). */
-const event = (type: string, specifier: { id: string; navTo: string; component?: string }, flow: JsonObject = { preserve: '' }): JsonObject => ({
-  type, ...(specifier.component ? { component: specifier.component } : {}), flow: { id: specifier.id, navTo: specifier.navTo, ...flow },
-});
+const event = templateEvent;
 
 // ---- zone settings `scr2w`, `scr3w`, the icon `act1w` / `ad6h`
 
