@@ -57,6 +57,7 @@ const ANGULAR_ALLOWED = [
   'test/browser/widgets',
   'test/browser/schedule-editor',
   'test/browser/dial',
+  'test/browser/icons',
 ];
 
 const LAYERS = [

@@ -11,6 +11,7 @@ import './hot-water-screens.css';
 import './holiday-energy-alerts-screens.css';
 import './settings-accounts-screens.css';
 import './service-info-screens.css';
+import './product-icons.css';
 import { defineCheckForm } from './check-form';
 import { defineKeloMobile } from './kelo-mobile';
 import { defineNgKelo } from './ng-kelo';
