@@ -1,6 +1,7 @@
 // The back end's endpoints, relative to its base URL: users (login,
 // registration, update), records of a server class (pages with "delta",
-// keys, one record, create, update, delete) and files (download, upload).
+// keys, one record, create (once per "idempotencyKey"), update, delete) and
+// files (download, upload).
 import type { IncomingHttpHeaders } from 'node:http';
 import { ServerClock } from './clock';
 import type { Faults } from './faults';
@@ -121,9 +122,24 @@ const readRecord: Handler = (call, [className, key]) => {
   return { body: { data: [call.state.record(className!, key!, user)], timestamp: ServerClock.text(call.state.clock.tick()) } };
 };
 
+const MAX_IDEMPOTENCY_KEY = 200;
+
+/** The creation's "idempotencyKey", or null without one. */
+function idempotencyKey(call: Call): string | null {
+  const values = call.query.getAll('idempotencyKey');
+  if (values.length === 0) return null;
+  const [key] = values;
+  if (values.length > 1 || key === '' || key!.length > MAX_IDEMPOTENCY_KEY) {
+    throw new BackEndFailure(400, `"idempotencyKey" must be one text of 1 to ${MAX_IDEMPOTENCY_KEY} characters`);
+  }
+  return key!;
+}
+
 const createRecord: Handler = (call, [className]) => {
-  classUser(call, className!);
-  return { body: call.state.create(className!, jsonObject(call)) };
+  const user = classUser(call, className!);
+  const key = idempotencyKey(call);
+  const body = jsonObject(call);
+  return { body: key === null ? call.state.create(className!, body) : call.state.createOnce(className!, body, user, key) };
 };
 
 const updateRecord: Handler = (call, [className, key]) => {

@@ -1,7 +1,8 @@
 // What the stand-in back end holds: users and their tokens, records of
 // server classes with the time each was last written and the deletions as
-// tombstones, role lists, files, and the settings tests turn (page size,
-// checksum, visibility, denial, the answer of a delete).
+// tombstones, role lists, files, the records creations under an idempotency
+// key made, and the settings tests turn (page size, checksum, visibility,
+// denial, the answer of a delete).
 import { computeKeysHash } from '../../app/runtime/sync/tracking/key-lookups';
 import { ServerClock } from './clock';
 import { BackEndFailure, isRecord } from './http';
@@ -91,6 +92,8 @@ export class BackEndState {
   private users = new Map<string, User>();
   private tokens = new Map<string, string>();
   private files = new Map<string, StoredFile>();
+  /** By user, class and idempotency key: the key of the record made and its first answer. */
+  private creations = new Map<string, { key: string; answer: Record<string, unknown> }>();
   private serial = 0;
 
   constructor(private readonly options: StateOptions = {}) {
@@ -105,6 +108,7 @@ export class BackEndState {
     this.users = new Map();
     this.tokens = new Map();
     this.files = new Map();
+    this.creations = new Map();
     this.pageSize = this.options.pageSize === undefined ? 100 : this.options.pageSize;
     this.checksum = 'computed';
     this.disposition = 'quoted';
@@ -247,6 +251,23 @@ export class BackEndState {
     cls.records.set(stored.key, stored);
     this.commit(cls, stored, fields);
     return this.answered(cls, stored);
+  }
+
+  /**
+   * A creation under an idempotency key. A key the user gave for the class before makes nothing: the answer
+   * is the record made then, as it is now, or as first answered when it was deleted since.
+   */
+  createOnce(className: string, body: Record<string, unknown>, user: User, idempotencyKey: string): Record<string, unknown> {
+    const id = JSON.stringify([user.userOID, className, idempotencyKey]);
+    const made = this.creations.get(id);
+    if (made) {
+      const cls = this.serverClass(className);
+      const stored = cls.records.get(made.key);
+      return stored ? this.answered(cls, stored) : structuredClone(made.answer);
+    }
+    const answer = this.create(className, body);
+    this.creations.set(id, { key: String(answer[this.keyField]), answer: structuredClone(answer) });
+    return answer;
   }
 
   update(className: string, key: string, body: Record<string, unknown>, user: User | null = null): Record<string, unknown> {

@@ -17,6 +17,8 @@ import { BackEndUrlHandler } from './back-end-url-handler';
 
 export const NOT_AVAILABLE = 'The back-end service is not available';
 export const INSECURE_ADDRESS = 'The back-end address must use https';
+/** The query parameter a creation's idempotency key is sent in. */
+export const IDEMPOTENCY_KEY = 'idempotencyKey';
 
 /** What a host may tell of the device's connection; a host without it counts as connected. */
 interface ConnectionAware {
@@ -243,9 +245,14 @@ export class BackEndService extends AbstractService<ServiceManager> implements B
     }))!;
   }
 
-  async createEntityInstance(token: string | null, serverClass: string, record: Record<string, unknown>): Promise<Record<string, unknown>> {
+  /**
+   * The idempotency key travels in the query: a back end that does not know it ignores it, where a header
+   * of its own would have to pass every cross-origin preflight.
+   */
+  async createEntityInstance(token: string | null, serverClass: string, record: Record<string, unknown>,
+    idempotencyKey?: string | null): Promise<Record<string, unknown>> {
     return (await this._makeRequest<Record<string, unknown>>('POST', `data/${segment(serverClass)}`, {
-      token, body: record, errorMap: FORBIDDEN_MAP,
+      token, body: record, errorMap: FORBIDDEN_MAP, ...(idempotencyKey ? { query: { [IDEMPOTENCY_KEY]: idempotencyKey } } : {}),
     }))!;
   }
 

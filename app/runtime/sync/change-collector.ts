@@ -208,8 +208,9 @@ export class _ChangeCollector {
     if (change.getType() === Type.DELETE) {
       await tracker!.settleDelete(context, record);
     } else if (change.getType() === Type.CREATE) {
-      // An edit of an unsent creation leaves no track of its own: only the values tell.
-      changedInFlight = await this._changedSince(change, snapshot!);
+      // An edit of an unsent creation leaves no track of its own: only the values tell. A creation sent
+      // again may have been answered with the record of its first post: its values go once more as an update.
+      changedInFlight = change.isResent() ? this._resentAttributes(change) : await this._changedSince(change, snapshot!);
       await tracker!.settleCreate(context, record);
     } else if (tracker && await this._unchangedSince(change, snapshot!)) {
       await tracker.settleUpdate(context, record);
@@ -229,7 +230,7 @@ export class _ChangeCollector {
     await this._parent.retrackPairs(context, this._entity, record.key, null, serverKey, new Set(carried.keys()));
     for (const state of this._states) {
       const pairs = carried.get(state.association.getId());
-      if (pairs) await this._trackConnectionsChangedInFlight(state, record.key, serverKey, pairs.additions);
+      if (pairs) await this._trackConnectionsChangedInFlight(state, record.key, serverKey, change.isResent() ? [] : pairs.additions);
     }
     if (changedInFlight.length) await tracker!.trackClientUpdate(context, record.key, serverKey, changedInFlight);
   }
@@ -270,6 +271,13 @@ export class _ChangeCollector {
       if (!after.has(String(far))) await state.tracker.trackClientRemove(context, ...mine(far));
     }
     for (const far of now) if (!before.has(String(far))) await state.tracker.trackClientAdd(context, ...mine(far));
+  }
+
+  /** The attributes a creation sent again carries, but the server key and the blobs (their contents are uploaded anyway). */
+  private _resentAttributes(change: Change): Attribute[] {
+    const values = change.getAttributeValues() ?? {};
+    const serverKey = this._entity.getServerKeyAttribute();
+    return this._entity.getAttributes().filter((a) => a !== serverKey && a.getType() !== 'blob' && a.getId() in values);
   }
 
   /** The attributes whose values differ from those the change carries. */

@@ -53,6 +53,7 @@ export class Change {
 
   private readonly _roleAdded = new Map<string, unknown[]>();
   private readonly _roleRemoved = new Map<string, unknown[]>();
+  private _resent = false;
 
   constructor(
     private readonly _entity: Entity,
@@ -88,6 +89,12 @@ export class Change {
   /** Far server keys of the added pairs by this entity's role id, in pair order. */
   getRoleAddedServerKeys(): ReadonlyMap<string, unknown[]> { return this._roleAdded; }
   getRoleRemovedServerKeys(): ReadonlyMap<string, unknown[]> { return this._roleRemoved; }
+  /**
+   * A creation posted again under the idempotency key of an earlier post whose answer was lost: the back
+   * end answers with the record of that post, so the values sent now are not known to have reached it.
+   */
+  markResent(): void { this._resent = true; }
+  isResent(): boolean { return this._resent; }
 
   toString(): string {
     const entity = this._entity;

@@ -4,7 +4,7 @@
  * fetched and applied, the visible keys checked, associations aligned and
  * bookkeeping rows purged.
  */
-import type { Association, Entity } from '../data/meta';
+import type { Association, Entity, RegularEntity } from '../data/meta';
 import type { ChangeListener } from '../data/service/data-context';
 import {
   AsyncIterator, FakeProgressMonitor, type PromisedValue, type ProgressMonitor, TaskQueue,
@@ -17,6 +17,7 @@ import type { PersisterDataRunner } from './association-persister';
 import type { BinaryValueWorkQueue } from './binary-queue';
 import { Change, Type, roleOf, sideOf } from './change';
 import type { _ChangeCollector } from './change-collector';
+import type { CreationKeys } from './creation-keys';
 import { EntityDiff, EntitySyncStats, type InboundRecord } from './entity-diff';
 import { EntityDiffApplier } from './entity-diff-applier';
 import type { KeyResolver } from './key-resolver';
@@ -67,6 +68,8 @@ export interface EntitySynchronizerArgs {
   log: Log;
   /** Makes the job's writes so far durable; without it they are stored when the job's transaction ends. */
   commitWrites?: () => Promise<void>;
+  /** The idempotency keys of creations; without them a creation is posted without one. */
+  creationKeys?: CreationKeys;
 }
 
 export interface SynchronizeOptions {
@@ -219,7 +222,7 @@ export class EntitySynchronizer {
     let posted = false;
     try {
       // Asking for the next change settles the one before: a failure leaves it and the later ones tracked.
-      for (let change = await collector.next(); change; change = await this._settleAndStore(collector)) {
+      for (let change = await collector.next(); change; change = await this._settleAndStore(collector, change)) {
         posted = true;
         const diff = await this._postChange(change);
         await this._applyDiff(diff, stats, false, 'resulting', true, FakeProgressMonitor.INSTANCE, null);
@@ -236,9 +239,10 @@ export class EntitySynchronizer {
    * Settles the posted change and stores that before anything else is sent: the server has applied it,
    * and a settling lost with the process would send it again (a creation twice).
    */
-  private async _settleAndStore(collector: _ChangeCollector): Promise<Change | null> {
+  private async _settleAndStore(collector: _ChangeCollector, settled: Change): Promise<Change | null> {
     const next = await collector.next();
     await this._args.commitWrites?.();
+    if (settled.getType() === Type.CREATE) this._args.creationKeys?.release(this._entity.getId(), settled.getKey());
     return next;
   }
 
@@ -255,8 +259,30 @@ export class EntitySynchronizer {
   private async _postCreateChange(change: Change): Promise<EntityDiff> {
     const { serverStore, token } = this._args;
     const record = (await this._prepareOutboundServerRecord(change))!;
-    const answer = await this._network.run(() => serverStore.createEntityInstance(token, record));
+    const key = await this._creationKey(change);
+    const answer = await this._network.run(() => serverStore.createEntityInstance(token, record, key));
     return this._answerDiff(change, answer);
+  }
+
+  /** The creation's idempotency key, stored before the post leaves; the key of an earlier post of it when there was one. */
+  private async _creationKey(change: Change): Promise<string | null> {
+    const keys = this._args.creationKeys;
+    if (!keys) return null;
+    const taken = keys.take(this._entity.getId(), change.getKey(), await this._createdAt(change.getKey()));
+    if (taken.reused) change.markResent();
+    return taken.key;
+  }
+
+  /** The row's creation time as text, which tells this creation from that of a later row with the same key. */
+  private async _createdAt(key: unknown): Promise<string | null> {
+    const entity = this._entity as RegularEntity;
+    const created = entity.getCreateTimestampAttribute?.() ?? null;
+    const keyAttribute = entity.getKeyAttribute?.() ?? null;
+    if (!created || !keyAttribute) return null;
+    const [value] = (await this._args.context.select(entity.getId(), {
+      output: created.getId(), outputConfig: BY_NAMES, filter: { property: keyAttribute.getId(), value: key },
+    })) as unknown[];
+    return isNull(value) ? null : String(value);
   }
 
   private async _postUpdateChange(change: Change): Promise<EntityDiff> {

@@ -21,7 +21,7 @@ export class ServerStore implements ServerStoreLike {
   retrieveEntityData(_token: string | null, _since?: DateTime | null): Promise<EntityData> { return ABSTRACT_METHOD(); }
   retrieveEntityInstanceData(_token: string | null, _key: unknown): Promise<Record<string, unknown>> { return ABSTRACT_METHOD(); }
   retrieveEntityKeys(_token: string | null): Promise<unknown[]> { return ABSTRACT_METHOD(); }
-  createEntityInstance(_token: string | null, _record: Record<string, unknown>): Promise<Record<string, unknown>> {
+  createEntityInstance(_token: string | null, _record: Record<string, unknown>, _idempotencyKey?: string | null): Promise<Record<string, unknown>> {
     return ABSTRACT_METHOD();
   }
   updateEntityInstance(_token: string | null, _key: unknown, _record: Record<string, unknown>): Promise<Record<string, unknown>> {
@@ -52,8 +52,9 @@ export class BackEndServerStore extends ServerStore {
   override retrieveEntityKeys(token: string | null): Promise<unknown[]> {
     return this._backEnd.retrieveEntityKeys(token, this._serverName);
   }
-  override createEntityInstance(token: string | null, record: Record<string, unknown>): Promise<Record<string, unknown>> {
-    return this._backEnd.createEntityInstance(token, this._serverName, record);
+  override createEntityInstance(token: string | null, record: Record<string, unknown>,
+    idempotencyKey?: string | null): Promise<Record<string, unknown>> {
+    return this._backEnd.createEntityInstance(token, this._serverName, record, idempotencyKey);
   }
   override updateEntityInstance(token: string | null, key: unknown, record: Record<string, unknown>): Promise<Record<string, unknown>> {
     return this._backEnd.updateEntityInstance(token, this._serverName, key, record);

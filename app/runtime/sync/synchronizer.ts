@@ -16,6 +16,7 @@ import type { PersisterDataRunner } from './association-persister';
 import { BinaryValueWorkQueue } from './binary-queue';
 import { BlobCache } from './blob-cache';
 import type { _ChangeCollector } from './change-collector';
+import { CreationKeys } from './creation-keys';
 import type { TrackedAssociationLike, TrackedEntityLike } from './data-tracker-service';
 import { EntityOrchestrator } from './entity-orchestrator';
 import { EntitySynchronizer, isNotAllowedOnClass, type JobContext, type SyncMonitor } from './entity-synchronizer';
@@ -128,9 +129,13 @@ export class Synchronizer {
     return this._stores.get(entity.getId()) ?? null;
   }
 
-  /** Every listed entity has a store whose server can be used now; asking stops at the first that cannot. */
+  /**
+   * Every listed entity with a store can use its server now; asking stops at the first that cannot. One
+   * without a store is left out of the job with its one warning, as the entity lists leave it out: it
+   * does not fail the run of the others.
+   */
   checkAvailable(entities: readonly TrackedEntityLike[]): boolean {
-    return entities.every((entity) => this._stores.get(entity.getId())?.isServerAvailable() === true);
+    return entities.every((entity) => this._stores.get(entity.getId())?.isServerAvailable() ?? true);
   }
 
   private _auxiliary(): Dictionary {
@@ -203,6 +208,7 @@ export class Synchronizer {
       const collector = this._collector(context, entity);
       while ((await collector.next()) !== null) { /* asking for the next settles the previous */ }
     });
+    new CreationKeys(this._auxiliary()).clear(entity.getId());
   }
 
   /** Queues the job; a higher priority goes before waiting jobs of lower ones, equal ones in posting order. */
@@ -323,6 +329,7 @@ export class Synchronizer {
     const backEnd = this._backEnd;
     const entities = config.useParallel ? orchestrator.getEntities() : orchestrator.getSortedEntities();
     const commitWrites = Synchronizer._committer(context);
+    const creationKeys = new CreationKeys(this._auxiliary());
     const synchronizers: EntitySynchronizer[] = [];
     for (const entity of entities) {
       const store = this._stores.get(entity.getId());
@@ -356,6 +363,7 @@ export class Synchronizer {
         blobCacheListener: blobCache.createChangeListener(),
         permitWaiter: () => orchestrator.notifySynchronizationStarted(entity),
         log: moverLog('EntitySynchronizer'),
+        creationKeys,
         ...(commitWrites ? { commitWrites } : {}),
       });
       synchronizer.setMonitor(monitor);

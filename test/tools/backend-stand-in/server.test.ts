@@ -95,6 +95,23 @@ describe('records', () => {
     expect((await call('PUT', `data/Item/${item.objectId}`, { body: { photo: null } })).body.photo).toBeNull();
   });
 
+  it('makes one record per user, class and "idempotencyKey", answering a repeat with that record, and refuses a bad key', async () => {
+    const luigi = backEnd.control.addUser({ username: 'luigi', password: 'pw' }).token;
+    const create = (path: string, label: string, key: string, auth?: string) => call('POST', `${path}?idempotencyKey=${key}`, { body: { label }, auth });
+    const first = (await create('data/Item', 'a', 'k1')).body;
+    await call('PUT', `data/Item/${first.objectId}`, { body: { label: 'a2' } });
+    // A repeat makes nothing and answers the record as it is now, whatever it sends.
+    expect((await create('data/Item', 'other', 'k1')).body).toEqual({ objectId: first.objectId, label: 'a2' });
+    const others = [(await create('data/Item', 'b', 'k1', luigi)).body, (await create('data/Tag', 'c', 'k1')).body, (await call('POST', 'data/Item', { body: { label: 'd' } })).body];
+    expect(new Set([first, ...others].map((r) => r.objectId)).size).toBe(4);
+    await call('DELETE', `data/Item/${first.objectId}`);
+    expect((await create('data/Item', 'e', 'k1')).body).toEqual(first);
+    for (const query of ['idempotencyKey=', 'idempotencyKey=k2&idempotencyKey=k3', `idempotencyKey=${'x'.repeat(201)}`]) {
+      expect((await call('POST', `data/Item?${query}`, { body: { label: 'f' } })).status).toBe(400);
+    }
+    expect(backEnd.control.records('Item').map((r) => r['label']).sort()).toEqual(['b', 'd']);
+  });
+
   it('shows each user what it may see, in the data, the keys, one record and the checksum', async () => {
     const luigi = backEnd.control.addUser({ username: 'luigi', password: 'pw' }).token;
     for (const [key, owner] of [['k1', 'mario'], ['k2', 'luigi'], ['k3', 'mario']]) backEnd.control.put('Item', { objectId: key, owner });

@@ -29,17 +29,12 @@ describe('judging a journal against the local rows and the server', () => {
 });
 
 describe('sync-kill-test', () => {
-  // Still open: a kill between a create's answer and its commit sends that create again (the back end has no
-  // idempotency key), so a duplicated create is the one disagreement tolerated here; anything else fails.
-  it('five runs killed at random moments lose nothing; the only disagreement is a create sent twice', async () => {
+  it('five runs killed at random moments lose nothing and leave no row mismatched, a create sent again included', async () => {
     const { stdout, stderr } = await new Promise<{ stdout: string; stderr: string }>((done) => {
       execFile(process.execPath, ['--import', 'tsx', 'tools/scripts/sync-kill-test.ts', '--runs', '5', '--seed', '1'],
         { cwd: ROOT, timeout: 90000 }, (_error, out, err) => done({ stdout: String(out), stderr: String(err) }));
     });
-    const report = `${stdout}${stderr}`.trim();
-    expect(report).toMatch(/^5 runs, 0 lost changes, \d+ mismatched rows \(seed 1\)$/m);
-    const findings = report.split('\n').filter((line) => /^\s+run \d+: /.test(line));
-    expect(findings.filter((line) => !/: mismatched: (?:local|server) name .+ (?:twice|\d+ times)$/.test(line)), report).toEqual([]);
-    expect(stderr).toBe('');
+    // Any finding is printed on a line of its own before the summary, and shows in the difference.
+    expect(`${stdout}${stderr}`.trim()).toBe('5 runs, 0 lost changes, 0 mismatched rows (seed 1)');
   }, 100000);
 });

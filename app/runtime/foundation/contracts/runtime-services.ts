@@ -141,7 +141,8 @@ export interface BackEndServiceLike {
   retrieveEntityData(token: string | null, serverClass: string, since?: DateTime | null): Promise<EntityData>;
   retrieveEntityInstanceData(token: string | null, serverClass: string, key: unknown): Promise<DataRecord>;
   retrieveEntityKeys(token: string | null, serverClass: string): Promise<unknown[]>;
-  createEntityInstance(token: string | null, serverClass: string, record: DataRecord): Promise<DataRecord>;
+  /** A back end that knows the idempotency key answers a repeated one with the record it created for it. */
+  createEntityInstance(token: string | null, serverClass: string, record: DataRecord, idempotencyKey?: string | null): Promise<DataRecord>;
   updateEntityInstance(token: string | null, serverClass: string, key: unknown, record: DataRecord): Promise<DataRecord>;
   deleteEntityInstance(token: string | null, serverClass: string, key: unknown): Promise<DataRecord | null>;
   downloadFile(token: string | null, fileId: unknown): Promise<DownloadResult>;
@@ -158,7 +159,7 @@ export interface ServerStoreLike {
   retrieveEntityData(token: string | null, since?: DateTime | null): Promise<EntityData>;
   retrieveEntityInstanceData(token: string | null, key: unknown): Promise<DataRecord>;
   retrieveEntityKeys(token: string | null): Promise<unknown[]>;
-  createEntityInstance(token: string | null, record: DataRecord): Promise<DataRecord>;
+  createEntityInstance(token: string | null, record: DataRecord, idempotencyKey?: string | null): Promise<DataRecord>;
   updateEntityInstance(token: string | null, key: unknown, record: DataRecord): Promise<DataRecord>;
   deleteEntityInstance(token: string | null, key: unknown): Promise<unknown>;
 }

@@ -84,6 +84,9 @@ describe('the eleven calls on the wire', () => {
       ['delete', () => service.deleteEntityInstance(token, 'Item', created['objectId']),
         () => ({ method: 'DELETE', path: `data/Item/${String(created['objectId'])}`, query: {} }),
         (r) => expect(r).toMatchObject({ objectId: created['objectId'] })],
+      ['create under an idempotency key', () => service.createEntityInstance(token, 'Item', { label: 'c' }, 'key-1'),
+        () => ({ method: 'POST', path: 'data/Item', query: { idempotencyKey: 'key-1' }, body: { label: 'c' } }),
+        (r) => expect(r).toMatchObject({ objectId: expect.any(String), label: 'c' })],
     ];
     for (const [name, call, request, check] of table) {
       const result = await call();

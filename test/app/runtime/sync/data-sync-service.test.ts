@@ -449,6 +449,20 @@ describe('on the tracked fixture, against the stand-in back end', () => {
       .toEqual([['Ada'], [], [expect.stringContaining('Ignoring entity without server store in synchronization settings:')]]);
   });
 
+  it('leaves a requested entity without server store out of the job with one warning, and runs the others', async () => {
+    const a = await live({});
+    await login(a);
+    await a.insert('cust', [{ custName: 'Ada' }]);
+    // A refused run would ask: give up at once.
+    a.environ.answerDialogs({ value: 1, data: {} });
+    const run = () => a.sync.synchronize({ entities: [a.entity('doc'), a.entity('cust')] }, a.state());
+    expect(await run()).toBeNull();
+    expect([names(), a.dialogs()]).toEqual([['Ada'], []]);
+    expect(await run()).toBeNull();
+    const warnings = a.boot.platform.logLines('warn').map((l) => l.text).filter((w) => w.includes('without server store'));
+    expect(warnings).toEqual([expect.stringContaining('doc')]);
+  });
+
   it('a request runs while a counted blocking run is going on; a resume is skipped', async () => {
     const a = await live({ cust: { startup: true, reopen: 0 } });
     await login(a);

@@ -1,5 +1,6 @@
 // What a killed job leaves on disk: each answered change of the outbound loop is stored before the next
-// one is sent, so that a restart never sends a creation the server already has.
+// one is sent, and a creation whose answer was lost goes again under its idempotency key, so that a
+// restart never makes a second server record of one creation.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +8,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NodePlatform } from '../../../../platform/node-host';
 import { loadNodeEngine } from '../../../../platform/websql/node';
 import type { Entity } from '../../../../app/runtime/data/meta';
-import { BackEndServerStore, BackEndService, Synchronizer, type DataTrackerService } from '../../../../app/runtime/sync';
+import { NetworkError } from '../../../../app/runtime/foundation/kernel';
+import { BackEndServerStore, BackEndService, ENTITIES_FAILED, Synchronizer, type DataTrackerService } from '../../../../app/runtime/sync';
 import { startBackendStandIn, type BackEndStandIn } from '../../../../tools/backend-stand-in/server';
 import { stubManager } from '../../../support/doubles/manager-stub';
 import { bootTracked, type TrackedApp } from './support/tracked-fixture';
@@ -15,6 +17,7 @@ import { bootTracked, type TrackedApp } from './support/tracked-fixture';
 let backEnd: BackEndStandIn;
 let app: TrackedApp;
 let dir: string;
+let store: Map<string, string>;
 let token: string;
 
 beforeAll(async () => {
@@ -23,7 +26,8 @@ beforeAll(async () => {
 afterAll(() => backEnd.close());
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'outbound-durability-'));
-  app = await bootTracked({ databaseDirectory: dir });
+  store = new Map();
+  app = await bootTracked({ databaseDirectory: dir, store });
   token = backEnd.control.addUser({ username: 'mario', password: 'pw' }).token;
 });
 afterEach(async () => {
@@ -74,5 +78,69 @@ describe('the outbound loop on disk', () => {
     ]);
     // The job's end stores the last one too.
     expect((await onDisk()).map(([, serverKey, unsent]) => [serverKey !== null, unsent])).toEqual([[true, 0], [true, 0]]);
+  });
+});
+
+describe('a creation whose answer was lost', () => {
+  /** A server store whose creations reach the server and whose answers never come back. */
+  function answerLost(): BackEndServerStore {
+    const lossy = new BackEndServerStore(entity('cust'), client());
+    const post = lossy.createEntityInstance.bind(lossy);
+    lossy.createEntityInstance = async (t, record, key) => {
+      await post(t, record, key);
+      throw new NetworkError('Network error (status 0)');
+    };
+    return lossy;
+  }
+
+  async function synchronize(serverStore: BackEndServerStore): Promise<unknown> {
+    const tracker = (await app.boot.manager.getDataTrackerService()) as DataTrackerService;
+    const s = new Synchronizer(app.data as never, tracker, client(), app.boot.platform);
+    s.registerServerStore(entity('cust') as never, serverStore);
+    return s.synchronize({ entities: [entity('cust') as never], outbound: true, inbound: true, token, waitForAllValues: true, monitor: null });
+  }
+
+  const customers = () => app.rows('cust', { key: 'custOid', serverKey: 'custSk', name: 'custName', email: 'custEmail' });
+  const insert = async (name: string) => ((await app.data.execute((dc) => dc.insert('cust', { custName: name, custEmail: 'new' }))) as number[])[0]!;
+  const byKey = { filter: { property: 'custOid', valueInput: 'k' } };
+  const posts = () => backEnd.control.requestLog().filter((r) => r.method === 'POST' && r.path === 'data/Customer');
+  const keysLeft = () => [...store.keys()].filter((k) => k.includes('.creationKey.'));
+
+  it.each([
+    ['unchanged', null, 'new'],
+    ['edited in between', 'edited', 'edited'],
+  ])('goes again after a restart under the same key, %s, and the server keeps one record with the row\'s values', async (_name, edit, email) => {
+    const key = await insert('a');
+    await expect(synchronize(answerLost())).rejects.toThrow(ENTITIES_FAILED);
+    if (edit) await app.data.execute((dc) => dc.update('cust', { ...byKey, update: { custEmail: edit } }, { k: key }));
+    await app.close();
+    app = await bootTracked({ databaseDirectory: dir, store });
+    await synchronize(new BackEndServerStore(entity('cust'), client()));
+    const records = backEnd.control.records('Customer');
+    expect(records.map((r) => [r['name'], r['email']])).toEqual([['a', email]]);
+    expect((await customers()).map((r) => [r['serverKey'], r['email']])).toEqual([[records[0]!['objectId'], email]]);
+    const [first, again] = posts().map((r) => r.query['idempotencyKey']);
+    expect([posts().length, again]).toEqual([2, first]);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    // Only creations carry a key, and once stored as settled it is dropped.
+    expect(backEnd.control.requestLog().filter((r) => r.method !== 'POST' && 'idempotencyKey' in r.query)).toEqual([]);
+    expect(keysLeft()).toEqual([]);
+  });
+
+  it('gives a later row under the local key of an earlier one (a database made afresh) a key of its own', async () => {
+    const key = await insert('a');
+    await expect(synchronize(answerLost())).rejects.toThrow(ENTITIES_FAILED);
+    await app.data.execute((dc) => dc.deleteOld('cust', byKey, { k: key }));
+    const later = await insert('b');
+    // The earlier row's key as if kept for the later row's local key.
+    const [name] = keysLeft();
+    store.set(name!.replace(/\.creationKey\..*$/, `.creationKey.${later}`), store.get(name!)!);
+    await synchronize(new BackEndServerStore(entity('cust'), client()));
+    const [first, second] = posts().map((r) => r.query['idempotencyKey']);
+    expect(second).not.toBe(first);
+    // The server's "a" was made by the post whose answer was lost, and comes back; "b" is a record of its own.
+    const records = backEnd.control.records('Customer');
+    expect(records.map((r) => r['name'])).toEqual(['a', 'b']);
+    expect((await customers()).map((r) => [r['name'], r['serverKey']]).sort()).toEqual(records.map((r) => [r['name'], r['objectId']]));
   });
 });

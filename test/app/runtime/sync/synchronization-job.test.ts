@@ -257,6 +257,17 @@ describe('the entities of a job', () => {
     expect(order).toEqual(['running', 'high', 'high-2', 'low-1', 'low-2']);
   });
 
+  it.each([
+    ['every store can reach its server', ['cust', 'ord'], true],
+    ['an entity without store, left out of the job', ['MUser', 'cust'], true],
+    ['a store without a back-end address', ['cust', 'doc'], false],
+  ])('checks availability: %s', (_name, ids, available) => {
+    const s = synchronizer();
+    const noAddress = new BackEndService('_backend', { baseUrl: '' }, stubManager({ getPlatform: () => new NodePlatform() }));
+    s.registerServerStore(entity('doc') as never, new BackEndServerStore(entity('doc'), noAddress));
+    expect(s.checkAvailable(ids.map((id) => entity(id) as never))).toBe(available);
+  });
+
   it('leaves out an entity without server store with one warning, and succeeds with nothing changed', async () => {
     const s = synchronizer();
     for (let i = 0; i < 2; i++) expect(await s.synchronize(job(['MUser']))).toMatchObject({ changed: false });

@@ -20,11 +20,15 @@ export interface TrackedApp {
   close(): Promise<void>;
 }
 
-/** `databaseDirectory`: the databases as files in that folder, else in memory. */
-export async function bootTracked(options: { databaseDirectory?: string } = {}): Promise<TrackedApp> {
+/**
+ * `databaseDirectory`: the databases as files in that folder, else in memory; `store`: the key-value store,
+ * that of an earlier boot on the same folder for a restart.
+ */
+export async function bootTracked(options: { databaseDirectory?: string; store?: Map<string, string> } = {}): Promise<TrackedApp> {
   const boot = await bootRuntime({
     appRoot: SYNC_TRACKED_ROOT, host: { accountDevice: { platform: 'Android', uuid: 'device-1' } },
     ...(options.databaseDirectory ? { databaseDirectory: options.databaseDirectory } : {}),
+    ...(options.store ? { store: options.store } : {}),
   });
   const app = (await boot.manager.getAppService()) as AppService;
   const route = String(await app.notify(new Event('AppStartup', null, { warm: false }), new State(null, new HeadlessEnviron())));
