@@ -81,6 +81,8 @@ export function defineToast(module: angular.IModule): void {
         // Cleared once shown, so that the same message can be shown again.
         const clear = (): void => message.assign?.(scope, '');
         void toast.show(value, position, time === null, time ?? STICKY_DURATION).then(() => {
+          // The screen may have gone while its toast showed: nothing is left to clear.
+          if (scope.$$destroyed) return;
           if (scope.$root.$$phase) clear();
           else scope.$apply(clear);
         });

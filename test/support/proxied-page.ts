@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
+import type { CloudStandInOptions } from '../../tools/cloud-stand-in/settings';
 import { CHROMIUM_ARGS } from './chromium';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -21,29 +22,34 @@ export interface ProxiedPage {
   close(): Promise<void>;
 }
 
-/** Opens `entry` (an HTML file under the repository) and waits until the page's title is "ready". */
-export async function openProxiedPage(entry: string, chromiumPath: string,
-  options: { context?: BrowserContextOptions; args?: string[] } = {}): Promise<ProxiedPage> {
+export interface ProxiedServer {
+  cloud: CloudStandIn;
+  /** The dev server's address, without a trailing "/". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh stand-in cloud and a Vite server in test mode whose proxy leads to it; `entry` is the page whose
+ * dependencies are optimised before it loads (a late discovery would reload it mid-test).
+ */
+export async function startProxiedServer(entry: string, cloudOptions: CloudStandInOptions = {}): Promise<ProxiedServer> {
   const scratch = mkdtempSync(join(tmpdir(), 'proxied-page-'));
-  const problems: string[] = [];
   let cloud: CloudStandIn | undefined;
   let server: ViteDevServer | undefined;
-  let browser: Browser | undefined;
   const close = async (): Promise<void> => {
-    await browser?.close();
     await server?.close();
     await cloud?.close();
     rmSync(scratch, { recursive: true, force: true });
   };
   try {
-    cloud = await startCloudStandIn({ port: 0 });
+    cloud = await startCloudStandIn({ port: 0, ...cloudOptions });
     const saved = process.env.ZN_CLOUD_PROXY;
     process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
     try {
       server = await createServer({
         root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
         cacheDir: join(scratch, 'vite-cache'),
-        // Dependencies found before the page loads: a late discovery would reload it mid-test.
         optimizeDeps: { entries: [entry] },
         server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
       });
@@ -52,7 +58,26 @@ export async function openProxiedPage(entry: string, chromiumPath: string,
       else process.env.ZN_CLOUD_PROXY = saved;
     }
     await server.listen();
-    const origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
+    return { cloud, origin: server.resolvedUrls!.local[0]!.replace(/\/$/, ''), close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Opens `entry` (an HTML file under the repository) and waits until the page's title is "ready". */
+export async function openProxiedPage(entry: string, chromiumPath: string,
+  options: { context?: BrowserContextOptions; args?: string[] } = {}): Promise<ProxiedPage> {
+  const problems: string[] = [];
+  let served: ProxiedServer | undefined;
+  let browser: Browser | undefined;
+  const close = async (): Promise<void> => {
+    await browser?.close();
+    await served?.close();
+  };
+  try {
+    served = await startProxiedServer(entry);
+    const { cloud, origin } = served;
     browser = await chromium.launch({ executablePath: chromiumPath, args: [...CHROMIUM_ARGS, ...(options.args ?? [])] });
     const page = await (await browser.newContext(options.context)).newPage();
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));

@@ -12,7 +12,7 @@ import {
 } from '../vocabulary';
 import { resolveZone, timeOfDay, zonedNow } from '../zoned-time';
 import {
-  COMFORT_POPUP_CLOSE, firstValue, hasReading, METRIC_UPDATE, VIEW_ENTERING, withProperties, zoneOf, ZONE_CHANGED,
+  COMFORT_POPUP_CLOSE, firstValue, hasReading, METRIC_THING_CHANGED, METRIC_UPDATE, VIEW_ENTERING, withProperties, zoneOf, ZONE_CHANGED,
   type CachedList, type OpenComfort, type Unlisten, type WidgetEnv,
 } from './env';
 import { zoneName, type Publish } from './live-values';
@@ -344,10 +344,12 @@ export function mainDial(env: WidgetEnv, options: DialOptions, publish: Publish)
       later(() => modeStep(env.cache.getValues(mode), undefined), ZONE_STEP_DELAY_MS);
     }
     // The set-point reading shows only while it is the target (comfort mode); other modes keep theirs.
-    zoneListeners.push(env.onScreen(VIEW_ENTERING, () => env.applyAsync(() => {
+    // Read again on entry, and when the cache moves to another thing under a screen that stays.
+    const reread = (): void => env.applyAsync(() => {
       if (!state.disabled && target !== null) applyTarget(env.cache.getValues(target));
       if (current !== null) applyCurrent(env.cache.getValues(current));
-    })));
+    });
+    zoneListeners.push(env.onScreen(VIEW_ENTERING, reread), env.bus.listen(METRIC_THING_CHANGED, reread));
     lookUpRow();
   };
 

@@ -13,6 +13,8 @@ export type CachedList = ValueList | null | undefined;
 export type Unlisten = () => void;
 
 export const METRIC_UPDATE = 'metricUpdate:';
+/** The live metric cache follows another thing (see the cache's own constant). */
+export const METRIC_THING_CHANGED = 'metricThingChanged';
 export const ZONE_CHANGED = 'zoneChanged';
 export const VIEW_ENTERING = 'znViewEntering';
 export const VIEW_LEAVING = 'znViewLeaving';
@@ -111,6 +113,8 @@ export class MetricBinding {
       }));
     }
     this.#unlisten.push(this.#env.onScreen(VIEW_ENTERING, () => this.#readCache(lists)));
+    // The cache now holds another thing's values, or none yet: read (and so request) them again.
+    this.#unlisten.push(this.#env.bus.listen(METRIC_THING_CHANGED, () => this.#readCache(lists)));
     this.#readCache(lists);
   }
 

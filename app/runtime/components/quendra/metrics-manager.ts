@@ -29,6 +29,11 @@ export interface ThingOptions {
 }
 
 export const METRIC_UPDATE = 'metricUpdate:';
+/**
+ * Broadcast with the new thing's id once the cache follows another thing: a screen that stays (no view
+ * entering) still shows the previous thing's values until its widgets read the cache again.
+ */
+export const METRIC_THING_CHANGED = 'metricThingChanged';
 export const RAMP_STEP = 0.5;
 export const RAMP_PERIOD_MS = 500;
 
@@ -112,6 +117,7 @@ export class MetricsManager {
     if (isRecord(initialValues)) {
       for (const [name, values] of Object.entries(initialValues)) this.#metrics.set(name, values);
     }
+    broadcastOnRoot(METRIC_THING_CHANGED, thingId);
   }
 
   /**

@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defaultScheduler, type Scheduler, type TimerHandle } from '../../../../app/runtime/foundation/scheduler';
-import { COMFORT_POPUP_CLOSE, VIEW_ENTERING, ZONE_CHANGED } from '../../../../KeloMobileStyle/core/widgets/env';
+import { COMFORT_POPUP_CLOSE, METRIC_THING_CHANGED, VIEW_ENTERING, ZONE_CHANGED } from '../../../../KeloMobileStyle/core/widgets/env';
 import {
   comfortDial, mainDial, setUpWhenSized, type DialControl, type ScheduleRow,
 } from '../../../../KeloMobileStyle/core/widgets/dial';
@@ -329,12 +329,15 @@ describe('keloSlider: releasing the target', () => {
     expect(openComfort).not.toHaveBeenCalled();
   });
 
-  it('shows the cached readings again on each screen entry, the set-point only while it is the target', async () => {
+  it.each([
+    ['on each screen entry', (env: TestEnv) => env.screenEvent(VIEW_ENTERING)],
+    ['when the cache follows another thing under the screen', (env: TestEnv) => env.bus.broadcast(METRIC_THING_CHANGED, 'T2')],
+  ])('shows the cached readings again %s, the set-point only while it is the target', async (_when, reread) => {
     at('2026-07-08T10:00:00+02:00');
     const env = envWith('0001', '0001');
     const { fields } = await dialOn(env, { rows: [{ Day: 3, Type: 'heat', Start: null, End: null, Temperature: '18' }], timezone: ROME });
     env.cache.values.set(ROOM, [{ value: '20.5' }]);
-    env.screenEvent(VIEW_ENTERING);
+    reread(env);
     env.digest();
     expect(fields).toMatchObject({ currentValue: 20.5, targetValue: 18 });
   });

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   hideShowWidget, metricCheckWidget, metricIfWidget, metricWidget,
 } from '../../../../KeloMobileStyle/core/widgets/live-values';
-import { METRIC_UPDATE, VIEW_ENTERING, ZONE_CHANGED } from '../../../../KeloMobileStyle/core/widgets/env';
+import { METRIC_THING_CHANGED, METRIC_UPDATE, VIEW_ENTERING, ZONE_CHANGED } from '../../../../KeloMobileStyle/core/widgets/env';
+import { METRIC_THING_CHANGED as CACHE_THING_CHANGED } from '../../../../app/runtime/components/quendra/metrics-manager';
 import { published, settle, testEnv } from './fake-env';
 
 const HUMIDITY_1 = 'Zona 1 - Umidit\u00e0 ambiente';
@@ -57,6 +58,30 @@ describe('metric', () => {
     env.screenEvent(VIEW_ENTERING);
     env.digest();
     expect(fields['value']).toBeNull();
+  });
+
+  it('on a screen that stays while the cache follows another thing, shows that thing\'s values, never the last one\'s', async () => {
+    expect(METRIC_THING_CHANGED).toBe(CACHE_THING_CHANGED);
+    const env = testEnv();
+    const { fields, publish } = published();
+    metricWidget(env, { property: 'temperaturaEsterna' }, publish, () => undefined);
+    await settle(env);
+    env.cache.publish('Temperatura esterna', '14.5');
+    env.digest();
+    expect(fields['value']).toBe('14.5');
+    // The other thing's values not read yet: nothing shows.
+    env.cache.values.clear();
+    env.bus.broadcast(METRIC_THING_CHANGED, 'T2');
+    env.digest();
+    expect(fields['value']).toBeNull();
+    env.cache.publish('Temperatura esterna', '3.5');
+    env.digest();
+    expect(fields['value']).toBe('3.5');
+    // Already held (the demo's starting values): shown at once.
+    env.cache.values.set('Temperatura esterna', [{ value: '-2.0' }]);
+    env.bus.broadcast(METRIC_THING_CHANGED, 'T3');
+    env.digest();
+    expect(fields['value']).toBe('-2.0');
   });
 
   it('a burst of values costs one update cycle', async () => {
@@ -215,6 +240,6 @@ describe('metricCheck', () => {
     env.cache.publish('Zona 3 - Umidit\u00e0 ambiente', '---');
     env.digest();
     expect(fields['metricAvailable']).toBe(false);
-    expect(env.bus.names()).toEqual([`${METRIC_UPDATE}Zona 3 - Umidit\u00e0 ambiente`]);
+    expect(env.bus.names()).toEqual([`${METRIC_UPDATE}Zona 3 - Umidit\u00e0 ambiente`, METRIC_THING_CHANGED]);
   });
 });

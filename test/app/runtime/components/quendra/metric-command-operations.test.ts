@@ -6,7 +6,7 @@ import {
   SEED_EMAIL, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_DEFINITION_ID, SEED_THING_ID, SEED_TIME, SEED_USER_ID,
 } from '../../../../../tools/cloud-stand-in/seed';
 import { clearRefreshToken, loginDemoAccount, logoutDemoAccount } from '../../../../../app/runtime/components/quendra/quendra-common';
-import { metricsManager } from '../../../../../app/runtime/components/quendra/metrics-manager';
+import { METRIC_THING_CHANGED, metricsManager } from '../../../../../app/runtime/components/quendra/metrics-manager';
 import { WsManager } from '../../../../../app/runtime/components/quendra/ws-manager';
 import { AlertSubscriptionService } from '../../../../../app/runtime/components/quendra/alert-subscription-service';
 import { ensureGenericEvents, setRootScopeBridge } from '../../../../../app/runtime/components/app-globals';
@@ -22,7 +22,7 @@ const COMMAND = {
 const HOUR = 3600000;
 
 let s: Session;
-let broadcasts: Array<[string, unknown]>;
+let broadcasts: Array<[string, unknown]> = [];
 
 beforeAll(async () => {
   s = await startSession();
@@ -116,7 +116,8 @@ describe('metric values, current', () => {
     expect((await s.run('tsb1k', { thingId: SEED_OTHER_THING_ID })).getResult()).toBe('success');
     answer();
     expect((await reading)['value']).toEqual(['Vecchia']);
-    expect([metricsManager.metrics.has('Nome zona 1'), broadcasts]).toEqual([false, []]);
+    // The move itself is told; the late answer is not.
+    expect([metricsManager.metrics.has('Nome zona 1'), broadcasts]).toEqual([false, [[METRIC_THING_CHANGED, SEED_OTHER_THING_ID]]]);
   });
 
   it('a read refused with 401 renews and repeats for the same metric, and gives the repeated answer', async () => {

@@ -6,7 +6,7 @@ import type { HttpRequest } from '../../../../../app/runtime/foundation/contract
 import { installDevices } from '../../../../../app/runtime/foundation/devices';
 import { setRootScopeBridge } from '../../../../../app/runtime/components/app-globals';
 import { loginDemoAccount, logoutDemoAccount, SIGN_IN_KEYS } from '../../../../../app/runtime/components/quendra/quendra-common';
-import { MetricsManager, metricsManager, type ThingOptions, type ValueList } from '../../../../../app/runtime/components/quendra/metrics-manager';
+import { METRIC_THING_CHANGED, MetricsManager, metricsManager, type ThingOptions, type ValueList } from '../../../../../app/runtime/components/quendra/metrics-manager';
 import { WsManager } from '../../../../../app/runtime/components/quendra/ws-manager';
 import { RecordingRootScope } from '../../../../support/doubles/root-scope';
 import { counts, FakeNetwork } from './fake-stomp';
@@ -149,6 +149,16 @@ describe('following a thing', () => {
     cache.getValues(METRIC);
     await vi.advanceTimersByTimeAsync(0);
     expect(urls()[2]).toContain('thingId=T2&');
+  });
+
+  it('tells the screens when it follows another thing, after it holds that thing\'s starting values; the same thing again tells nothing', () => {
+    const cache = new MetricsManager();
+    const told: Array<{ thing: unknown; held: unknown }> = [];
+    scope.$on(METRIC_THING_CHANGED, (_event: unknown, thing: unknown) => told.push({ thing, held: cache.metrics.get('Numero zone') }));
+    cache.setThing(THING, null, options);
+    cache.setThing(THING, null, options);
+    cache.setThing('T2', { 'Numero zone': [{ value: '2.0' }] }, options);
+    expect(told).toEqual([{ thing: THING, held: undefined }, { thing: 'T2', held: [{ value: '2.0' }] }]);
   });
 
   it('tells the websocket manager to follow the new thing, releasing the previous thing\'s subscriptions', async () => {
