@@ -49,6 +49,7 @@ import * as zonesHotWater from './areas/zones-hot-water';
 import * as holidayEnergyAlerts from './areas/holiday-energy-alerts';
 import * as serviceInfo from './areas/service-info';
 import * as settingsAccounts from './areas/settings-accounts';
+import * as unusedDefinitions from './areas/unused-definitions';
 
 /** An area: its module's name under model/areas/ and its descriptors. */
 export interface Area {
@@ -76,4 +77,5 @@ export const AREAS: readonly Area[] = [
   { name: 'holiday-energy-alerts', descriptors: holidayEnergyAlerts.descriptors },
   { name: 'service-info', descriptors: serviceInfo.descriptors },
   { name: 'settings-accounts', descriptors: settingsAccounts.descriptors },
+  { name: 'unused-definitions', descriptors: unusedDefinitions.descriptors },
 ];

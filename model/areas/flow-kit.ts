@@ -158,6 +158,13 @@ export function toastSteps(ids: () => string) {
     creators,
     /** The flow into a new creator and that creator's flows record entry. */
     step,
+    /**
+     * Another message through the creator that `earlier` leads into (a lead of this area's steps): the steps share
+     * one creator, since they go on to the same place. Its flows are already in the definition.
+     */
+    again(earlier: JsonObject, key: string, type: ToastType = 'toast'): JsonObject {
+      return toastFlow(String(earlier['navTo']), key, type);
+    },
     /** The same as a record: `lead` and `flows`. */
     toast(key: string, next: string, type: ToastType = 'toast', message?: string): { lead: JsonObject; flows: Record<string, Json> } {
       const [lead, flows] = step(key, next, type, message);

@@ -140,29 +140,35 @@ const holidayScreen: Descriptors = [
 
 const SEND = { thing: 'pdp5e', parameterId: 'pdp6e', parameterName: 'pdp7e', value: 'pdp8e' } as const;
 const sent = toast('success.setHoliday', 'spd3v');
-const notSent = () => toast('error.setHoliday', 'epd3v');
-const failures = [notSent(), notSent(), notSent()] as const;
+// One creator serves every failure: a missing parameter, a failed conversion, a refused send.
+const notSent = toast('error.setHoliday', 'epd3v');
 
 const ad3v = definition('ad3v', { success: 'spd3v', error: 'epd3v' }, to('seu10v'), {
   seu10v: {
-    'success.Not Found': failures[0].lead,
+    'success.Not Found': notSent.lead,
     success: to('switch1v'),
     'success*': [into('act10v', {
       [SEND.parameterId]: one(data(att('ConfigurationParameters', 'id'))), [SEND.parameterName]: one(data(att('ConfigurationParameters', 'name'))),
     })],
-    error: failures[0].lead,
+    error: notSent.lead,
   },
   // Off sends "-1" whatever the end holds.
   switch1v: { 'success.true': to('tmu2v'), success: to('act10v', { [SEND.value]: k(HOLIDAY_OFF) }) },
-  tmu2v: { success: to('act10v', { [SEND.value]: 'outputTime' }), error: failures[1].lead },
-  act10v: { spd4v: sent.lead, epd4v: failures[2].lead },
-  ...sent.flows, ...failures[0].flows, ...failures[1].flows, ...failures[2].flows,
+  // The end travels as text: stored in the thing's end row (a text attribute) and sent as read back. The screen's
+  // end reader takes the newest row, so it shows the end sent until the next read replaces the rows.
+  tmu2v: { success: to('cru7v', { [METRIC.value]: 'outputTime' }), error: notSent.lead },
+  cru7v: { success: to('seu14v'), error: notSent.lead },
+  seu14v: { 'success.Not Found': notSent.lead, success: to('act10v', { [SEND.value]: one(data(METRIC.value)) }), error: notSent.lead },
+  act10v: { spd4v: sent.lead, epd4v: notSent.lead },
+  ...sent.flows, ...notSent.flows,
 }, {
   'input*': [
     into('seu10v', { kcond10v: WRITE.definition }),
     into('switch1v', { switch: WRITE.on }),
     // The end's fields as the device reads them, to the second.
     into('tmu2v', { inputObjectDate: WRITE.end, inputMilliseconds: k('0') }),
+    into('cru7v', { [METRIC.thing]: WRITE.thing, [METRIC.name]: k(HOLIDAY.end) }),
+    into('seu14v', { kcond14v: WRITE.thing }),
     into('act10v', { [SEND.thing]: WRITE.thing }),
   ],
 });
@@ -315,31 +321,48 @@ const alertScreens: Descriptors = [
 
 // ---- the history read `act19h` / `ad22h`
 
-const HISTORY_FIELDS: ReadonlyArray<readonly [output: string, path: string, attribute: string]> = [
-  ['id', 'id', 'alertDefinitionId'],
-  ['description', 'description', 'description'],
-  ['endTimestamp', 'endTimestamp', 'endTimestamp'],
-  ['title', 'title', 'title'],
-  ['startTimestamp', 'startTimestamp', 'startTimestamp'],
-  ['severity', 'severity', 'severity'],
-  ['thingId', 'thing.id', 'thingId'],
-  ['thingSerialNumber', 'thing.serialNumber', 'serialNumberThing'],
+/** Per history row: the attribute and where the entry keeps its value. */
+const HISTORY_FIELDS: ReadonlyArray<readonly [attribute: string, path: string]> = [
+  ['alertDefinitionId', 'id'],
+  ['description', 'description'],
+  ['endTimestamp', 'endTimestamp'],
+  ['title', 'title'],
+  ['startTimestamp', 'startTimestamp'],
+  ['severity', 'severity'],
+  ['thingId', 'thing.id'],
+  ['serialNumberThing', 'thing.serialNumber'],
 ];
-const historyRows: JsonObject = Object.fromEntries(HISTORY_FIELDS.map(([output, , attribute]) => [att('AlertHistory', attribute), output]));
 const HISTORY_PATH = 'identity/users/me/historicalAlerts?field=severity&field=date&field=customer.name&field=location.name&field=thing.serialNumber&field=title&field=description&field=duration';
-const historyRequest = cloudGet('kdrr7h', HISTORY_PATH, {
-  responseOutputs: HISTORY_FIELDS.map(([name, path]) => ({ name, path: `historicalAlerts.${path}`, array: '1' })),
-});
+// The entries whole: one list per field would drop an absent field's place and shift the rows after it.
+const historyRequest = cloudGet('kdrr7h', HISTORY_PATH, { responseOutputs: [{ name: 'entries', path: 'historicalAlerts', array: '1' }] });
 
+/** The loop over the entries, the check of the field a row cannot do without, the loop's end. */
+const HISTORY_LOOP = { loop: 'lpc1e', thing: 'switch1e', more: 'switch2e' } as const;
 const historyFailed = toast('getHistoricAlert.error', 'epd22h');
 const ad22h = definition('ad22h', { success: 'spd22h', error: 'epd22h' }, to('dlu6h'), {
   dlu6h: { success: to('act23h'), error: historyFailed.lead },
   act23h: demoTest('spd22h', 'kdrr7h'),
-  kdrr7h: { success: to('cru19h', historyRows), 'error.401': to('qndr8k'), error: historyFailed.lead },
+  kdrr7h: { success: to(HISTORY_LOOP.loop, { inputArray: 'entries' }), 'error.401': to('qndr8k'), error: historyFailed.lead },
   ...renewedOnce('qndr8k', 'kdrr1e'),
   // The repetition: a second 401 is any other error.
-  kdrr1e: { success: to('cru19h', historyRows), error: historyFailed.lead },
-  cru19h: { success: to('spd22h'), error: historyFailed.lead },
+  kdrr1e: { success: to(HISTORY_LOOP.loop, { inputArray: 'entries' }), error: historyFailed.lead },
+  [HISTORY_LOOP.loop]: {
+    success: to(HISTORY_LOOP.thing, { switch: 'next.thing.id' }),
+    'success*': [
+      // Cleared first: a field the entry lacks stays empty rather than keep the previous entry's value.
+      into('cru19h', Object.fromEntries(HISTORY_FIELDS.map(([attribute]) => [att('AlertHistory', attribute), { k: null }]))),
+      into(HISTORY_LOOP.thing, { switch: { k: null } }),
+      into('cru19h', Object.fromEntries(HISTORY_FIELDS.map(([attribute, path]) => [att('AlertHistory', attribute), `next.${path}`]))),
+      into(HISTORY_LOOP.more, { switch: 'nextIndex' }),
+      into(HISTORY_LOOP.loop, { index: 'nextIndex' }),
+    ],
+    // No entries at all.
+    error: to('spd22h'),
+  },
+  // An entry without its thing could be listed under none: skipped, the others kept.
+  [HISTORY_LOOP.thing]: { 'success.<EMPTY>': to(HISTORY_LOOP.more), success: to('cru19h') },
+  cru19h: { success: to(HISTORY_LOOP.more), error: historyFailed.lead },
+  [HISTORY_LOOP.more]: { 'success.<EMPTY>': to('spd22h'), success: to(HISTORY_LOOP.loop) },
   ...historyFailed.flows,
 });
 
@@ -350,7 +373,10 @@ const history: Descriptors = [
   action('act23h', DEMO_TEST, {}),
   historyRequest, { ...historyRequest, id: 'kdrr1e' },
   renewal('qndr8k'),
-  create('cru19h', 'AlertHistory', true),
+  { id: HISTORY_LOOP.loop, service: 'mobileUtilityComponents.LoopService' },
+  switchOn(HISTORY_LOOP.thing, []),
+  switchOn(HISTORY_LOOP.more, []),
+  create('cru19h', 'AlertHistory'),
 ];
 
 // ---- the live refresh `act18k`, the push road `act61k` / `ad21k`

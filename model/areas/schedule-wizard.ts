@@ -107,15 +107,27 @@ const phase = (start: Answer | null, end: Answer | null, temperature: Answer): J
   ...(end ? { [S.end]: one(`data.${T[end]}`) } : {}),
   [S.temperature]: one(`data.${T[temperature]}`),
 });
-const PHASES: Readonly<Record<string, JsonObject>> = {
+/** The rows of an away day (from the away answers `seu20h`) and of a home day (from the home answers `seu19h`). */
+const AWAY_PHASES: Readonly<Record<string, JsonObject>> = {
   cru32h: phase('away1Time', 'away2Time', 'away1Temp'),
   cru33h: phase('away2Time', 'away3Time', 'away2Temp'),
   cru34h: phase('away3Time', 'away4Time', 'away3Temp'),
   cru35h: phase(null, null, 'defaultTemp'),
+};
+const HOME_PHASES: Readonly<Record<string, JsonObject>> = {
   cru29h: phase('home1Time', 'home2Time', 'home1Temp'),
   cru31h: phase(null, null, 'defaultTemp'),
 };
-const CREATORS = Object.keys(PHASES);
+const CREATORS = [...Object.keys(AWAY_PHASES), ...Object.keys(HOME_PHASES)];
+const AWAY_ANSWERS: readonly Answer[] = ['away1Time', 'away1Temp', 'away2Time', 'away2Temp', 'away3Time', 'away3Temp', 'away4Time', 'defaultTemp'];
+const HOME_ANSWERS: readonly Answer[] = ['home1Time', 'home1Temp', 'home2Time', 'defaultTemp'];
+/** The answers of one profile, read for a day into its creators. */
+const profile = (phases: Readonly<Record<string, JsonObject>>, first: string): JsonObject => ({
+  'success.Not Found': buildFailed.lead,
+  success: to(first),
+  'success*': Object.entries(phases).map(([id, values]) => into(id, values)),
+  error: buildFailed.lead,
+});
 const createdThen = (next: string): JsonObject => ({ success: to(next), error: buildFailed.lead });
 
 const ad19h = definition('ad19h', { success: 'spd19h', error: 'epd19h' }, to('seu7k'), {
@@ -145,7 +157,7 @@ const ad19h = definition('ad19h', { success: 'spd19h', error: 'epd19h' }, to('se
     'success*': [
       into('act16h', { [SCHEDULE_WRITE.type]: one(`data.${T.Type}`) }),
       into('spd19h', { type: one(`data.${T.Type}`) }),
-      ...CREATORS.map((id) => into(id, { [S.type]: one(`data.${T.Type}`), ...PHASES[id]! })),
+      ...CREATORS.map((id) => into(id, { [S.type]: one(`data.${T.Type}`) })),
     ],
     error: buildFailed.lead,
   },
@@ -156,7 +168,9 @@ const ad19h = definition('ad19h', { success: 'spd19h', error: 'epd19h' }, to('se
     'success*': [...CREATORS.map((id) => into(id, { [S.day]: 'next' })), into('switch10h', { switch: 'nextIndex' }), into('lpc1h', { index: 'nextIndex' })],
     error: buildFailed.lead,
   },
-  seu17h: { 'success.Not Found': to('cru29h'), success: to('cru32h'), error: buildFailed.lead },
+  seu17h: { 'success.Not Found': to('seu19h'), success: to('seu20h'), error: buildFailed.lead },
+  seu20h: profile(AWAY_PHASES, 'cru32h'),
+  seu19h: profile(HOME_PHASES, 'cru29h'),
   cru32h: createdThen('cru33h'),
   cru33h: createdThen('cru34h'),
   cru34h: createdThen('cru35h'),
@@ -173,13 +187,15 @@ const buildComponents: Descriptors = [
   selector('seu8k', 'ZoneThing', ['metricName'], {
     condExprs: [{ property: ZONE.thing, valueInput: 'acond1x' }, { property: ZONE.selected, value: true }], maxResults: 1,
   }),
-  selector('seu24h', 'TempSchedule', ANSWERS, { maxResults: 1 }),
+  selector('seu24h', 'TempSchedule', ['Type'], { maxResults: 1 }),
   deleteAll('dlu5h', 'Schedule', [
     { property: S.thing, valueInput: 'acond2x' }, { property: S.zone, valueInput: 'acond3x' }, { property: S.type, valueInput: 'acond4x' },
   ]),
   selector('seu21h', 'Day', ['oid'], { order: [{ property: DAY.oid }] }),
   { id: 'lpc1h', service: 'mobileUtilityComponents.LoopService' },
   selector('seu17h', 'WorkingDays', ['dayId'], { condExprs: { property: WORKING.day, valueInput: 'acond5x' }, maxResults: 1 }),
+  selector('seu20h', 'TempSchedule', AWAY_ANSWERS, { maxResults: 1 }),
+  selector('seu19h', 'TempSchedule', HOME_ANSWERS, { maxResults: 1 }),
   ...CREATORS.map((id) => create(id, 'Schedule')),
   switchOn('switch10h', []),
   action('act16h', SCHEDULE_WRITE.definition, {}),

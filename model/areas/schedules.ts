@@ -5,7 +5,8 @@
  *
  * A heating or cooling programme is written only for a zone the switches know ("Nome zona 1".."Nome zona 8"):
  * anything else ends on the error port with a toast, so one zone's rows never land in another zone's parameter.
- * A clone writes each target zone once.
+ * A clone writes each target zone once: the screen starts it with the stop flag "false", so the repeat pass is
+ * never taken.
  */
 import type { Descriptor, Descriptors, Json, JsonObject } from '../helpers';
 import { SCHEDULE_READ } from './thing-setup';
@@ -29,6 +30,10 @@ const DAY = { oid: att('Day', 'oid') };
 const one = (path: string) => `${path}.0`;
 /** A form the screen recomputes from the flow's preloads on every entry. */
 const FORM_BACKED: JsonObject = { fb: true, rf: [{ fr: true, navs: '0', all: true }] };
+/** A component that runs on every full computation and on the selective one after a zone is picked. */
+const ZONE_FOLLOWING: JsonObject = { conds: [{ navs: '2' }] };
+/** A form refilled from its preloads on every computation, the zone list's recompute included. */
+const FORM_FOLLOWING: JsonObject = { ...ZONE_FOLLOWING, fb: true, rf: [{ fr: true, all: true }, { navs: '2', all: true }] };
 const BY_DAY_START = [{ property: S.day }, { property: S.start }];
 
 /** The inputs of the programme write `ad6v`: thing id, type, zone metric name (none for hot water). */
@@ -238,9 +243,10 @@ const dayEditorComponents: Descriptors = [
 
 // ---- cloning a zone `act15k` / `ad12k`: each checked zone gets the shown zone's rows and is written once
 
-const CLONE_ZONE = { zones: 'pdp22s' } as const;
+/** The checked zone keys, and the stop flag: anything but "false" runs the whole clone once more (`ad8v`). */
+const CLONE_ZONE = { zones: 'pdp22s', stop: 'pdp23s' } as const;
 const noZone = toast('Select a zone', 'epd12k', 'scheduleEdit');
-const cloned = toast('clonaZona', 'spd12k');
+const cloned = toast('clonaZona', 'switch7v');
 
 const ad12k = definition('ad12k', { success: 'spd12k', error: 'epd12k' }, to('switch8s'), {
   switch8s: { 'success.<EMPTY>': noZone.lead, success: to('ssv3s'), error: noZone.lead },
@@ -279,12 +285,22 @@ const ad12k = definition('ad12k', { success: 'spd12k', error: 'epd12k' }, to('sw
   // The appliance takes one parameter write at a time: a pause before the next zone.
   switch7k: { 'success.<EMPTY>': cloned.lead, success: to('comp1v'), error: cloned.lead },
   comp1v: { success: to('lpc1k'), error: to('lpc1k') },
+  switch7v: { 'success.false': to('spd12k'), success: to('comp2v'), error: to('comp2v') },
+  comp2v: { success: to('act15v'), error: to('act15v') },
+  act15v: { spd8v: to('spd12k'), epd8v: to('spd12k') },
   ...noZone.flows, ...cloned.flows,
 }, {
   'input*': [
     into('switch8s', { switch: CLONE_ZONE.zones }),
     into('seu39k', { acond24s: CLONE_ZONE.zones }),
+    into('switch7v', { switch: CLONE_ZONE.stop }),
+    into('act15v', { pdp24s: CLONE_ZONE.zones }),
   ],
+});
+
+/** The repeat pass: the same clone with the stop flag "false"; whatever it returns, this ends on success. */
+const ad8v = definition('ad8v', { success: 'spd8v', error: 'epd8v' }, to('act16v', { [CLONE_ZONE.zones]: 'pdp24s', [CLONE_ZONE.stop]: k('false') }), {
+  act16v: { spd12k: to('spd8v'), epd12k: to('spd8v') },
 });
 
 const cloneZoneComponents: Descriptors = [
@@ -306,22 +322,22 @@ const cloneZoneComponents: Descriptors = [
   action('act15h', SCHEDULE_WRITE.definition, {}),
   switchOn('switch7k', []),
   { id: 'comp1v', service: 'keloMobileComponents.WaitService' },
+  switchOn('switch7v', ['false']),
+  { id: 'comp2v', service: 'keloMobileComponents.WaitService' },
+  action('act15v', 'ad8v', {}),
+  action('act16v', 'ad12k', {}),
 ];
 
 // ---- actions
 
-/** Shown when a programme cannot be read (the cloud failed, or its text does not parse); the local copy stays. */
-export const SCHEDULE_READ_FAILED_KEY = 'metrics.generic';
-
+// A failed read has queued its toast: the menu shows it.
 const act68k: Descriptor = {
   id: 'act68k', _: 'znm.core.ActionService', ...PROTECTED, definition: SCHEDULE_READ,
   flows: {
     spd4k: { id: 'nf680k', navTo: 'scr76k', preserve: '', bindTo: 'ssv1k', bind: { [SCHEDULE_TYPE]: 'type' } },
-    epd4k: { id: 'nf681k', navTo: 'act2s', preserve: '' },
+    epd4k: { id: 'nf681k', navTo: 'scr75k', preserve: '' },
   },
 };
-const readFailed = toast(SCHEDULE_READ_FAILED_KEY, 'spd2s');
-const ad2s = definition('ad2s', { success: 'spd2s', error: 'epd2s' }, readFailed.lead, { ...readFailed.flows });
 
 /** An action whose port flows return to `screen`, setting a form's close flag. */
 function flagged(id: string, def: string, screen: string, form: string, flag: string, ports: readonly [string, string]): Descriptor {
@@ -336,7 +352,7 @@ function flagged(id: string, def: string, screen: string, form: string, flag: st
 }
 
 const actions: Descriptors = [
-  act68k, ad2s, action('act2s', 'ad2s', { spd2s: 'scr75k' }, { ...PROTECTED }),
+  act68k,
   action('act4i', 'ad1i', { spd1i: 'scr76k' }, { ...PROTECTED }),
   action('act5i', SCHEDULE_WRITE.definition, {}),
   flagged('act15k', 'ad12k', 'scr76k', 'enu5k', 'fld25k', ['spd12k', 'epd12k']),
@@ -424,24 +440,32 @@ const weekComponents: Descriptors = [
     output: columns('ZoneThing', ['name', 'oid', 'metricIndex']),
   },
   form('enu5k', 'Clone zone', ['fld25k']),
+  // The footer's "Salva": the shown zone and its thing, taken from the zone each time the screen is computed; the
+  // shown type, which the template waits for before it tests the cooling conditions.
+  form('enu1i', 'Schedule', ['fld17s', 'fld18s', 'fld19s']),
 ];
 
 const scr76k = scheduleScreen('scr76k', {
-  components: { seu5k: {}, dau1k: {}, ssv1k: {}, pwu2k: {}, pwu5k: {}, enu5k: FORM_BACKED, rad2k: {} },
+  // A zone picked in the footer recomputes the screen selectively (the zone list's own navigation): what follows
+  // the zone runs then too.
+  components: {
+    seu5k: ZONE_FOLLOWING, dau1k: ZONE_FOLLOWING, ssv1k: ZONE_FOLLOWING, pwu2k: ZONE_FOLLOWING, pwu5k: ZONE_FOLLOWING,
+    enu5k: FORM_BACKED, enu1i: FORM_FOLLOWING, rad2k: {},
+  },
   propagations: {
     df1s: { bindFrom: 'seu5k', bindTo: 'dau1k', bind: { kcond1s: one(`data.${THING.id}`) } },
     df2s: { bindFrom: 'dau1k', bindTo: 'pwu2k', bind: { kcond2s: `data.${ZONE.thing}`, kcond3s: `data.${ZONE.metric}` } },
     df3s: { bindFrom: 'ssv1k', bindTo: 'pwu2k', bind: { kcond4s: SCHEDULE_TYPE } },
     df4s: { bindFrom: 'dau1k', bindTo: 'pwu5k', bind: { kcond5s: `data.${ZONE.thing}`, kcond6s: `data.${ZONE.oid}` } },
+    df8s: { bindFrom: 'dau1k', bindTo: 'enu1i', bind: { fld17s_preload: `data.${ZONE.thing}`, fld18s_preload: `data.${ZONE.metric}` } },
+    df9s: { bindFrom: 'ssv1k', bindTo: 'enu1i', bind: { fld19s_preload: SCHEDULE_TYPE } },
   },
-  propagationSequence: 'df1s|df2s|df3s|df4s',
+  propagationSequence: 'df1s|df2s|df3s|df4s|df8s|df9s',
   events: {
     bke76k: back('nf76k', 'scr75k'),
     oslte4k: select('nf4k', 'scr16k', 'pwu2k', { kcond7s: `data.${S.oid}` }, { bindTo: 'dau2k' }),
-    oslte15k: select('nf15k', 'act15k', 'pwu5k', {
-      'act15k.pdp22s': 'checkedKeys',
-    }),
-    oslte2i: select('nf2i', 'act4i', 'dau1k', { 'act4i.pdp1s': `data.${ZONE.thing}`, 'act4i.pdp2s': `data.${ZONE.metric}` }),
+    oslte15k: select('nf15k', 'act15k', 'pwu5k', { 'act15k.pdp22s': 'checkedKeys', 'act15k.pdp23s': k('false') }),
+    oslte2i: select('nf2i', 'act4i', 'enu1i', { 'act4i.pdp1s': 'fld17s', 'act4i.pdp2s': 'fld18s' }),
   },
 });
 
@@ -506,7 +530,7 @@ export const descriptors: Descriptors = [
   ad6v, ...writeComponents,
   ad1i,
   ad5k, ad6k, ad7k, ad8k, ...dayEditorComponents,
-  ad12k, ...cloneZoneComponents,
+  ad12k, ad8v, ...cloneZoneComponents,
   ...actions,
   scr75k, scr76k, ...weekComponents,
   scr16k, ...dayComponents,

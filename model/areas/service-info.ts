@@ -86,24 +86,31 @@ const ad4i = definition('ad4i', { success: 'spd4i', error: 'epd4i' }, to('brcd1i
 
 // associating the verified centre with the location
 const associated = toasts.step('cat.association_success', 'spd9i', 'confirmCAT');
-const invalidCode = toasts.step('error.cat.invalidPartnerCode', 'epd9i');
-const alreadyAssociated = toasts.step('error.cat.alreadyAssociated', 'epd9i');
+// The refusals all end on the error port: one creator serves their three messages.
 const confirmFailed = toasts.step('error.cat.confirmation', 'epd9i');
+const invalidCode = toasts.again(confirmFailed[0], 'error.cat.invalidPartnerCode');
+const alreadyAssociated = toasts.again(confirmFailed[0], 'error.cat.alreadyAssociated');
 const ad9i = definition('ad9i', { success: 'spd9i', error: 'epd9i' }, to('seu2i'), {
   seu2i: { 'success.Not Found': confirmFailed[0], success: to('seu6i'), error: confirmFailed[0], 'success*': [into('qndr4i', { locationId: one(`data.${LOCATION_ID}`) })] },
   seu6i: { 'success.Not Found': confirmFailed[0], success: to('qndr4i', { partnerCode: one(`data.${VERIFIED.code}`) }), error: confirmFailed[0] },
   qndr4i: { success: to('act21i'), error: to('switch5i', { switch: 'errorMessage' }) },
   act21i: { spd20k: associated[0], epd20k: to('epd9i') },
-  switch5i: { [`success.${INVALID_PARTNER_CODE}`]: invalidCode[0], [`success.${ALREADY_ASSOCIATED}`]: alreadyAssociated[0], success: confirmFailed[0] },
-  ...associated[1], ...invalidCode[1], ...alreadyAssociated[1], ...confirmFailed[1],
+  switch5i: { [`success.${INVALID_PARTNER_CODE}`]: invalidCode, [`success.${ALREADY_ASSOCIATED}`]: alreadyAssociated, success: confirmFailed[0] },
+  ...associated[1], ...confirmFailed[1],
 });
 
 const CODE_FIELD = 'fld1w';
+/** The service's address for cancelling, a setting: carried by a field the form never shows. */
+const EMAIL_FIELD = 'fld2w';
+export const SERVICE_EMAIL_SETTING = 'cat.serviceEmail';
 const catForm: Descriptor = {
   id: 'enu9i',
   service: 'znm.comp.FormService',
-  fields: [{ id: CODE_FIELD, fieldType: 'Field', type: 'string' }],
-  _form: { _: 'znm.form.DefaultFormSubService', formLabel: 'Add CAT', viewFormRef: 'form', properties: { [CODE_FIELD]: { type: 'string', label: 'CAT code' } } },
+  fields: [{ id: CODE_FIELD, fieldType: 'Field', type: 'string' }, { id: EMAIL_FIELD, fieldType: 'Field', type: 'string' }],
+  _form: {
+    _: 'znm.form.DefaultFormSubService', formLabel: 'Add CAT', viewFormRef: 'form',
+    properties: { [CODE_FIELD]: { type: 'string', label: 'CAT code' }, [EMAIL_FIELD]: { type: 'string', label: 'email' } },
+  },
   _validation: {
     _: 'znm.form.DefaultValidationSubService',
     events: 'oslte9i|osbme6i',
@@ -124,6 +131,8 @@ const withCode = (flowId: string): JsonObject => ({ id: flowId, navTo: 'scr1w', 
 const serviceCentre: Descriptors = [
   screen('scr1w', 'tlb1k|tlb2k|tlb3k', {
     components: { seu43k: {}, dau1w: {}, dau8i: {}, rad6k: {}, enu9i: { fb: true, rf: [{ fr: true, navs: '0', all: true }] } },
+    propagations: { df1w: { bindFrom: 'seu43k', bindTo: 'enu9i', bind: { [`${EMAIL_FIELD}_preload`]: k(`\${${SERVICE_EMAIL_SETTING}}`) } } },
+    propagationSequence: 'df1w',
     events: {
       bke1w: back('nf901w', 'scr67k'),
       oslte9i: { type: 'OnSelectEvent', component: 'enu9i', flow: { id: 'nf902w', navTo: 'act22i', bind: { 'act22i.pdp1w': CODE_FIELD }, preserve: '' } },

@@ -107,14 +107,15 @@ const readComponents: Descriptors = [
 const saved = toast('userUpdate', 'spd4');
 const saveLost = toast('userUpdate.unauthorized', 'epd3g');
 const saveForbidden = toast('userUpdate.forbidden', 'epd4');
-const saveFailed = toast('userUpdate.generic', 'epd4');
+// Both end on the error port: one creator serves both messages.
+const saveFailed = toasts.again(saveForbidden.lead, 'userUpdate.generic');
 const ad4 = definition('ad4', { success: 'spd4', error: 'epd4', otherError: ['epd3g'] },
   // The update takes each value under its attribute's id.
   to('qndr4', { objectId: 'pdp9g', ...Object.fromEntries(ALERT_FLAGS.map(([flag, , param]) => [USER(flag), param])) }), {
     qndr4: {
-      success: saved.lead, 'error.Unauthorized': saveLost.lead, 'error.Forbidden': saveForbidden.lead, error: saveFailed.lead,
+      success: saved.lead, 'error.Unauthorized': saveLost.lead, 'error.Forbidden': saveForbidden.lead, error: saveFailed,
     },
-    ...saved.flows, ...saveLost.flows, ...saveForbidden.flows, ...saveFailed.flows,
+    ...saved.flows, ...saveLost.flows, ...saveForbidden.flows,
   });
 
 // ---- changing the password `ad10h`
@@ -140,10 +141,10 @@ const passwordComponents: Descriptors = [
 // ---- deleting the own account `ad11h`
 
 const wrongPassword = toast('user.errorDeletePwd', 'epd11h');
-const deleteFailed = toast('user.errorDelete', 'epd11h');
+const deleteFailed = toasts.again(wrongPassword.lead, 'user.errorDelete');
 const ad11h = definition('ad11h', { success: 'spd11h', error: 'epd11h' }, to('qndr5h', { password: 'pdp13g' }), {
-  qndr5h: { success: to('spd11h'), 'error.Unauthorized': wrongPassword.lead, error: deleteFailed.lead },
-  ...wrongPassword.flows, ...deleteFailed.flows,
+  qndr5h: { success: to('spd11h'), 'error.Unauthorized': wrongPassword.lead, error: deleteFailed },
+  ...wrongPassword.flows,
 });
 
 // ---- removing a connected account `ad19k`

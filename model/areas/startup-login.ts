@@ -36,24 +36,24 @@ const toast = toasts.toast;
 
 // ---- the login `ad1`: run by the start-up chain and by the security service's automatic login ("username", "password")
 
+// Every failure of the login ends on its error port: one creator serves all the messages.
 const refusedLogin = toast('usepassIncorrect', 'epd1', 'loginError');
-const failedLogin = toast('loginerror', 'epd1');
-const notAuthorized = toast('User not authorized', 'epd1', 'loginError');
-const failedSave = toast('loginerror', 'epd1');
+const failedLogin = toasts.again(refusedLogin.lead, 'loginerror');
+const notAuthorized = toasts.again(refusedLogin.lead, 'User not authorized', 'loginError');
 
 const ad1 = definition('ad1', { success: 'spd1', error: 'epd1' }, to('qndr1', { email: 'username', password: 'password', isDemo: 'isDemo' }), {
   qndr1: {
     'error.Unauthorized': refusedLogin.lead,
-    error: failedLogin.lead,
+    error: failedLogin,
     success: to('seu42k'),
     'success*': [into('spd1', { userId: att('User', 'id') })],
   },
   // "success.Not Found" takes the success flow: no row is an empty customer id.
   seu42k: { success: to('switch9k', { switch: `data.${att('User', 'customerId')}.0` }) },
   switch9k: { 'success.<EMPTY>': to('qndr11k'), success: to('lgu1k') },
-  qndr11k: { success: notAuthorized.lead, error: notAuthorized.lead },
-  lgu1k: { success: to('spd1'), error: failedSave.lead },
-  ...refusedLogin.flows, ...failedLogin.flows, ...notAuthorized.flows, ...failedSave.flows,
+  qndr11k: { success: notAuthorized, error: notAuthorized },
+  lgu1k: { success: to('spd1'), error: failedLogin },
+  ...refusedLogin.flows,
 }, {
   progressNotification: 'notification.loginProgress',
   'input*': [into('lgu1k', { username: 'username', password: 'password' })],

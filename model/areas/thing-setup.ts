@@ -220,6 +220,8 @@ const SCHEDULE = {
   thing: att('Schedule', 'idThing'), start: att('Schedule', 'Start'), end: att('Schedule', 'End'),
 };
 const selectedThingId = one(`data.${THING.id}`);
+/** A programme the cloud cannot give, or whose text does not parse: the local copy stays and the user is told. */
+const notRead = toast('metrics.generic', 'epd4k');
 
 const ad4k = definition(SCHEDULE_READ, { success: 'spd4k', error: 'epd4k' }, to('seu1k'), {
   seu1k: {
@@ -236,15 +238,16 @@ const ad4k = definition(SCHEDULE_READ, { success: 'spd4k', error: 'epd4k' }, to(
     'success.water': to('mv3k', { metricNames: k('${scheduleWater}') }),
     success: to('epd4k'),
   },
-  mv3k: { success: to('seu3k'), error: to('epd4k'), 'success*': [into('psd1k', { schedules: 'value', scheduleNames: 'metricName' })] },
+  mv3k: { success: to('seu3k'), error: notRead.lead, 'success*': [into('psd1k', { schedules: 'value', scheduleNames: 'metricName' })] },
   seu3k: { success: to('psd1k', { zone: `data.${ZONE.metric}` }) },
   psd1k: {
     success: to('dlu3k'),
-    error: to('epd4k'),
+    error: notRead.lead,
     'success*': [into('cru2k', { [SCHEDULE.day]: 'days', [SCHEDULE.start]: 'starts', [SCHEDULE.end]: 'ends', [SCHEDULE.temperature]: 'temps', [SCHEDULE.zone]: 'zones' })],
   },
   dlu3k: { success: to('cru2k'), error: to('epd4k') },
   cru2k: { success: to('spd4k'), error: to('epd4k') },
+  ...notRead.flows,
 }, {
   'input*': [
     into('switch2k', { switch: 'pdp9k' }), into('psd1k', { type: 'pdp9k' }), into('dlu3k', { acond15q: 'pdp9k' }),

@@ -9,7 +9,7 @@ import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
 import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
 import { bootHeadlessRuntime, type RunningApp } from '../../tools/scripts/headless-boot';
 import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
-import { deliverAlert } from '../../tools/cloud-stand-in/routes/holiday-energy-alerts';
+import { answerHistoryNext, deliverAlert } from '../../tools/cloud-stand-in/routes/holiday-energy-alerts';
 import { DEFAULT_SEED, SEED_EMAIL, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_DEFINITION_ID, SEED_THING_ID } from '../../tools/cloud-stand-in/seed';
 import { ROOT, settled, submitForm } from './account-support';
 
@@ -141,20 +141,28 @@ describe('the holiday mode', () => {
   it.each([
     { case: 'off, with an end still typed', on: 'false', end: new Date(Date.UTC(2027, 1, 1, 8)), sent: '-1' },
     { case: 'off, without an end', on: 'false', end: null, sent: '-1' },
-    { case: 'on until an end', on: 'true', end: new Date(Date.UTC(2027, 1, 1, 8)), sent: Date.UTC(2027, 1, 1, 8) },
+    // The end travels as text holding milliseconds, never as a JSON number.
+    { case: 'on until an end', on: 'true', end: new Date(Date.UTC(2027, 1, 1, 8)), sent: String(Date.UTC(2027, 1, 1, 8)) },
   ])('saving $case sends $sent and tells the user it went', async ({ on, end, sent }) => {
     let screen: string | undefined;
     let toasts: unknown[] = [];
+    let shownEnd: unknown;
+    const before = cloud.control.requestLog().length;
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte32k');
       await throwOn(life, 'OnSelectEvent', 'oslte100k');
       await submitForm(life, 'enu45k', 'oslte4h', { fld125k: on, fld123k: end });
       screen = current(life);
       toasts = await messages(life);
+      shownEnd = (life.environ.retrieveView('scr73k', 'enu45k')!['form'] as Row)['fld123k'];
     });
     expect(parameterWrites()).toEqual([[[HOLIDAY_END, sent]]]);
+    const bodies = cloud.control.requestLog().slice(before).filter((r) => r.url.includes('data/configurationParameters')).map((r) => r.body);
+    expect(bodies).toEqual([[{ parameterId: expect.any(String) as unknown, value: sent, content: '' }]]);
     expect(screen).toBe('scr73k');
     expect(toasts).toContain('success.setHoliday');
+    // Back on the screen, the end shown is the one sent.
+    if (on === 'true') expect(new Date(shownEnd as Date).getTime()).toBe(Number(sent));
   });
 
   it.each([
@@ -208,6 +216,39 @@ describe('the alerts', () => {
     // Both things are listed; the template shows only those with rows.
     expect(things.map((t) => t['id']).sort()).toEqual([SEED_THING_ID, SEED_OTHER_THING_ID].sort());
     expect(history.some((r) => r['thingId'] === SEED_OTHER_THING_ID)).toBe(false);
+  });
+
+  it('a history entry without its thing is skipped; the others keep their own fields, a missing one stays empty', async () => {
+    const entry = (n: number, rest: Row = {}): Row => ({
+      id: `def${n}`, severity: 'WARNING', title: `Titolo ${n}`, description: `Avviso ${n}`, startTimestamp: Date.UTC(2026, 11, n), endTimestamp: Date.UTC(2026, 11, n, 1),
+      thing: { id: SEED_THING_ID, serialNumber: `SN${n}` }, ...rest,
+    });
+    const { title: _dropped, ...untitled } = entry(3);
+    answerHistoryNext(cloud.control, [entry(1), entry(2, { thing: undefined }), untitled, entry(4, { thing: { id: SEED_OTHER_THING_ID } })]);
+    let result = '';
+    let history: Row[] = [];
+    await signedIn(async (life) => {
+      result = await run(life, 'ad22h', {});
+      history = await rows(life, 'AlertHistory', ['alertDefinitionId', 'thingId', 'title', 'description', 'serialNumberThing']);
+    });
+    expect(result).toBe('spd22h');
+    expect(history).toEqual([
+      { alertDefinitionId: 'def1', thingId: SEED_THING_ID, title: 'Titolo 1', description: 'Avviso 1', serialNumberThing: 'SN1' },
+      { alertDefinitionId: 'def3', thingId: SEED_THING_ID, title: null, description: 'Avviso 3', serialNumberThing: 'SN3' },
+      { alertDefinitionId: 'def4', thingId: SEED_OTHER_THING_ID, title: 'Titolo 4', description: 'Avviso 4', serialNumberThing: null },
+    ]);
+  });
+
+  it('an empty history answer leaves no rows and opens the history', async () => {
+    answerHistoryNext(cloud.control, []);
+    let result = '';
+    let left: Row[] = [1 as unknown as Row];
+    await signedIn(async (life) => {
+      result = await run(life, 'ad22h', {});
+      left = await rows(life, 'AlertHistory', ['title']);
+    });
+    expect(result).toBe('spd22h');
+    expect(left).toEqual([]);
   });
 
   it('a failed history read empties the rows, shows the toast and goes back to the active alerts', async () => {

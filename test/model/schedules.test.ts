@@ -217,7 +217,8 @@ describe('writing to the right zone', () => {
   it('an unknown zone ends with an error toast and sends nothing', async () => {
     await signedIn(async (w) => {
       await w.openWeek('heat');
-      (w.view('dau1k')['data'] as Row)['metricName'] = 'Zona ignota';
+      // The footer form carries the shown zone into the save.
+      (w.view('enu1i')['form'] as Row)['fld18s'] = 'Zona ignota';
       const puts = cloud.control.requestLog().filter((r) => r.method === 'PUT').length;
       await w.throw('oslte2i');
       expect(w.screen).toBe('scr76k');
@@ -225,6 +226,19 @@ describe('writing to the right zone', () => {
       expect(cloud.control.requestLog().filter((r) => r.method === 'PUT')).toHaveLength(puts);
     });
     expect(programmesWritten()).toEqual([]);
+  });
+
+  it('after another zone is chosen in the footer, "Salva" writes that zone', async () => {
+    await signedIn(async (w) => {
+      await w.openWeek('heat');
+      await w.throw('oslte146k', { position: 1 });
+      expect(w.screen).toBe('scr76k');
+      expect((w.view('pwu2k')['data'] as Row[]).length).toBeGreaterThan(0);
+      expect(w.view('enu1i')['form']).toMatchObject({ fld18s: 'Nome zona 2' });
+      await w.throw('oslte2i');
+      expect(await w.told()).toEqual(['scheduleUpdate']);
+    });
+    expect(programmesWritten().map((p) => p.name)).toEqual(['Scheduler - Risc - Zona2']);
   });
 
   it('cloning zone 1 onto zone 2 copies the rows and writes zone 2 once', async () => {

@@ -31,6 +31,8 @@ interface Seen {
   toasts: string[];
   congratulation: unknown;
   code: unknown;
+  /** The service's address the subscription text links to. */
+  email: unknown;
   errors: string[];
 }
 
@@ -57,7 +59,7 @@ class Walk {
   /** Types a code into the field (view and live control) and throws `event`. */
   async withCode(code: string, event: string, type = 'OnSelectEvent'): Promise<void> {
     const form = this.view('enu9i')!;
-    form['form'] = { fld1w: code };
+    form['form'] = { ...(form['form'] as Record<string, unknown> | undefined), fld1w: code };
     this.life.environ.setFormState(this.screen!, 'enu9i', new FakeFormState({ fld1w: { value: code } }));
     await this.throw(event, type);
   }
@@ -83,15 +85,18 @@ class Walk {
       toasts: await this.toasts(),
       congratulation: data('rad6k')?.['message'] ?? null,
       code: (this.view('enu9i')?.['form'] as Record<string, unknown> | undefined)?.['fld1w'] ?? null,
+      email: (this.view('enu9i')?.['form'] as Record<string, unknown> | undefined)?.['fld2w'] ?? null,
       errors: state?.['fld1w']?.errors ?? [],
     };
   }
 }
 
+const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
+
 describe('the service centre against a stand-in cloud', () => {
   let cloud: CloudStandIn;
   beforeAll(async () => {
-    const properties = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
+    const properties = PROPERTIES;
     cloud = await startCloudStandIn({ port: 0, apiKey: properties['apiKey'] || undefined });
   });
   afterAll(async () => {
@@ -170,6 +175,9 @@ describe('the service centre against a stand-in cloud', () => {
       { congratulation: null, toasts: [] },
       { congratulation: null, toasts: ['error.cat.alreadyAssociated'] },
     ]);
+    // The subscription text's address is the setting, on every content the screen shows.
+    expect(PROPERTIES['cat.serviceEmail']).toMatch(/^[^@\s]+@[^@\s]+$/);
+    expect(seen.map((s) => s.email)).toEqual(seen.map(() => PROPERTIES['cat.serviceEmail']));
     expect(requests('network/locationPartnerAuthorizations').map((r) => r.method)).toEqual(['POST', 'POST']);
   });
 

@@ -51,7 +51,9 @@ describe('the texts file', () => {
     });
     expect(resources['update.errorForceDialog.message']).toContain('\t');
     for (const key of ['cat.association', 'cat.association_success', 'msgAskQuest']) expect(resources[key], key).toContain('\n');
-    for (const key of ['cat.association', 'cat.subscription_info']) expect(resources[key], key).toMatch(/<a href="mailto:[^"@]+@[^"]+">/);
+    expect(resources['cat.association']).toMatch(/<a href="mailto:[^"@]+@[^"]+">/);
+    // The address is a setting, filled in where the text is shown.
+    expect(resources['cat.subscription_info']).toContain('<a href="mailto:${email}">${email}</a>');
   });
 
   it('has every key the shared partials of the screens show', () => {

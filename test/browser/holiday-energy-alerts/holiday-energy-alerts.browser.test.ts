@@ -2,14 +2,19 @@
 // console error or a missing template, with 44 px touch targets and 16 px inputs.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { chromiumOrSkip } from '../../support/chromium';
-import { useProductDemo } from '../../support/product-demo-page';
+import { readFileSync } from 'node:fs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { screenShown, useProductDemo } from '../../support/product-demo-page';
+import { startProxiedServer, type ProxiedServer } from '../../support/proxied-page';
+import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
+import { SEED_EMAIL, SEED_PASSWORD, SEED_THING_ID, SEED_USER_ID } from '../../../tools/cloud-stand-in/seed';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
 const PRESENT = 'zn-view.zn-view-present';
+const ROOT = resolve(import.meta.dirname, '../../..');
 
 describe.skipIf(!chromiumPath)(`the holiday and alert screens in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
   const problems: string[] = [];
@@ -53,6 +58,12 @@ describe.skipIf(!chromiumPath)(`the holiday and alert screens in Chromium${skipR
     await screen.locator('.js-holiday').click();
     await expect.poll(() => end.inputValue(), { timeout: 5000 }).not.toBe('');
     await expect.poll(() => screen.locator('.js-save').isDisabled()).toBe(false);
+    // On without an end: no saving until an end is there again.
+    const proposed = await end.inputValue();
+    await end.fill('');
+    await expect.poll(() => screen.locator('.js-save').isDisabled()).toBe(true);
+    await end.fill(proposed);
+    await expect.poll(() => screen.locator('.js-save').isDisabled()).toBe(false);
     expect(await phoneRules('scr73k')).toEqual({ small: [], smallText: [], raw: false });
     await page.screenshot({ path: resolve(SHOTS, 'scr73k.png') });
     await screen.locator('.js-holiday').click();
@@ -75,5 +86,61 @@ describe.skipIf(!chromiumPath)(`the holiday and alert screens in Chromium${skipR
     await page.locator(`${PRESENT} .scr7h .js-history`).click();
     await shown('scr11h');
     expect(problems).toEqual([]);
+  });
+
+  describe('against the stand-in cloud', () => {
+    let served: ProxiedServer;
+    let browser: Browser;
+    let signedIn: Page;
+
+    beforeAll(async () => {
+      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
+      served = await startProxiedServer('index.html', { apiKey });
+      // Alerts on one of the user's two things only.
+      served.cloud.control.setAlerts([
+        { thingId: SEED_THING_ID, severity: 'WARNING', title: 'Pressione bassa', description: 'Pressione impianto bassa', startTimestamp: Date.UTC(2026, 11, 1) },
+      ]);
+      browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      signedIn = await context.newPage();
+      signedIn.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+      await signedIn.addInitScript(() => { (window as unknown as { __hostConfig: unknown }).__hostConfig = { platform: 'Android' }; });
+      await signedIn.goto(served.origin);
+      await screenShown(signedIn, 'scr30h', 40000);
+      await signedIn.locator(`${PRESENT} .welcome-login`).click();
+      await screenShown(signedIn, 'scr2h', 40000);
+      await signedIn.locator(`${PRESENT} input[name=fld5h]`).fill(SEED_EMAIL);
+      await signedIn.locator(`${PRESENT} input[name=fld4h]`).fill(SEED_PASSWORD);
+      await signedIn.locator(`${PRESENT} .login-submit`).click();
+      await screenShown(signedIn, 'scr67k', 40000);
+    }, 90000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await served?.close();
+    });
+
+    it('the alert history groups the alerts under their thing; a thing without alerts is not listed', async () => {
+      await signedIn.locator(`${PRESENT} .js-menu-toggle`).click();
+      await signedIn.locator(`${PRESENT} .side-menu-entries .item`, { hasText: 'Storico Avvisi' }).click();
+      await screenShown(signedIn, 'scr11h', 40000);
+      const groups = signedIn.locator(`${PRESENT} .scr11h .alerts-group`);
+      await expect.poll(() => groups.count(), { timeout: 10000 }).toBe(1);
+      const things = served.cloud.control.state.thingsOf(SEED_USER_ID).map((t) => [t.record.id, t.record['name']]);
+      expect(things).toHaveLength(2);
+      const named = things.find(([id]) => id === SEED_THING_ID)![1];
+      expect([await groups.locator('.alerts-heading').textContent(), await groups.locator('.alerts-row').count()]).toEqual([named, 1]);
+      expect(await groups.locator('.alerts-row-title').textContent()).toBe('Pressione impianto bassa');
+      // The active alerts, from the home's counter, group the same way.
+      await signedIn.locator(`${PRESENT} .js-menu-toggle`).click();
+      await signedIn.locator(`${PRESENT} .side-menu-entries .item`, { hasText: 'Home' }).click();
+      await screenShown(signedIn, 'scr67k', 40000);
+      await signedIn.locator(`${PRESENT} .scr67k .home-warning`).click();
+      await screenShown(signedIn, 'scr7h', 40000);
+      const active = signedIn.locator(`${PRESENT} .scr7h .alerts-group`);
+      await expect.poll(() => active.count(), { timeout: 10000 }).toBe(1);
+      expect(await active.locator('.alerts-heading').textContent()).toBe(named);
+      expect(problems).toEqual([]);
+    }, 60000);
   });
 });

@@ -7,7 +7,7 @@ import { useProductDemo } from '../../support/product-demo-page';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
-const SHOTS = resolve(ROOT, '../shots');
+const SHOTS = resolve(ROOT, 'test-screenshots/hot-water');
 const PRESENT = 'zn-view.zn-view-present';
 
 describe.skipIf(!chromiumPath)(`the hot-water and zone screens of the product in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {

@@ -144,6 +144,10 @@ describe.skipIf(!chromiumPath)(`the information screens of the product in Chromi
         const centre = page.locator(`${PRESENT} .scr1w .js-cat-connected`);
         await expect.poll(() => centre.textContent(), { timeout: 15000 }).toContain('Termoservice Verdi');
         expect(await centre.textContent()).toContain('CAT042');
+        // The cancellation address is the setting, as a mail link.
+        const email = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['cat.serviceEmail'];
+        const mail = centre.locator('a[href^="mailto:"]');
+        expect([await mail.getAttribute('href'), await mail.textContent()]).toEqual([`mailto:${email!}`, email]);
         expect(await phoneRules(page)).toEqual({ small: [], inputs: [], raw: false });
         mkdirSync(SHOTS, { recursive: true });
         await page.screenshot({ path: resolve(SHOTS, 'scr1w-connected-Android.png') });

@@ -5,6 +5,15 @@
 import { signedInUser, type Route } from '../http/route';
 import type { CloudControl } from '../control';
 import { SEED_USER_ID } from '../seed';
+import type { CloudState } from '../state';
+
+/** Entries the next history answer gives as they are, instead of the stored alerts (per cloud). */
+const nextHistory = new WeakMap<CloudState, readonly unknown[]>();
+
+/** The next history answer lists these entries verbatim, for answers the stand-in itself would never give. */
+export function answerHistoryNext(control: CloudControl, entries: readonly unknown[]): void {
+  nextHistory.set(control.state, entries);
+}
 
 const historicalAlerts: Route = {
   method: 'GET',
@@ -13,6 +22,11 @@ const historicalAlerts: Route = {
   errors: 'cause',
   handle(context) {
     const { state } = context.cloud;
+    const given = nextHistory.get(state);
+    if (given) {
+      nextHistory.delete(state);
+      return { body: { historicalAlerts: given } };
+    }
     const things = new Map(state.thingsOf(signedInUser(context)).map((thing) => [thing.record.id, thing.record]));
     const entries = state.model.alertsOn(new Set(things.keys())).map((alert) => {
       const thing = things.get(alert.thingId)!;
