@@ -98,6 +98,18 @@ function toResponse(raw: HttpServiceResponse, request: HttpRequest): HttpRespons
   };
 }
 
+/**
+ * The request as the framework's service takes it. Its default transform would send bytes as the JSON
+ * text of their indexes: bytes go out as they are, typed as bytes unless the caller typed them.
+ */
+function forService(request: HttpRequest): Record<string, unknown> {
+  const bytes = request.data instanceof ArrayBuffer || ArrayBuffer.isView(request.data);
+  if (!bytes || request.transformRequest !== undefined) return request;
+  const headers = { ...request.headers };
+  if (!Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/octet-stream';
+  return { ...request, headers, transformRequest: [] };
+}
+
 export class NgPlatform extends Platform {
   readonly #timeout: number;
   readonly #http: HttpService;
@@ -204,7 +216,7 @@ export class NgPlatform extends Platform {
     return new Promise<HttpResponse>((resolve, reject) => {
       let pending: PromiseLike<HttpServiceResponse>;
       try {
-        pending = this.#http(request as Record<string, unknown>);
+        pending = this.#http(forService(request));
       } catch (error) {
         reject(error);
         return;

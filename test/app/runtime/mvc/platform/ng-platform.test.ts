@@ -124,6 +124,25 @@ describe('HTTP requests', () => {
     await expect(platform.makeHttpRequest({ url: 'u' })).rejects.toMatchObject({ status });
   });
 
+  // The service's default transform turns any object but a file into JSON text: bytes must skip it.
+  const bytes = new Uint8Array([255, 0, 7]);
+  it.each([
+    { what: 'bytes without a type go out untransformed, as bytes', request: { url: 'u', method: 'POST', data: bytes },
+      sent: { data: bytes, transformRequest: [], headers: { 'Content-Type': 'application/octet-stream' } } },
+    { what: 'bytes keep the type the caller gave', request: { url: 'u', method: 'POST', data: bytes.buffer, headers: { 'content-type': 'image/png' } },
+      sent: { data: bytes.buffer, transformRequest: [], headers: { 'content-type': 'image/png' } } },
+    { what: 'a record still goes through the service\'s transforms', request: { url: 'u', method: 'POST', data: { a: 1 } },
+      sent: { data: { a: 1 }, transformRequest: undefined, headers: undefined } },
+    { what: 'the caller\'s own transforms are kept', request: { url: 'u', method: 'POST', data: bytes, transformRequest: ['mine'] },
+      sent: { data: bytes, transformRequest: ['mine'], headers: undefined } },
+  ])('$what', async ({ request, sent }) => {
+    const { platform, requests } = platformWith(() => ({ resolve: { status: 200, data: {} } }));
+    await platform.makeHttpRequest(request);
+    const { data, transformRequest, headers } = requests[0]!;
+    expect({ data, transformRequest, headers }).toEqual(sent);
+    expect(data).toBe(request.data);
+  });
+
   it('gives header access by name or all at once', async () => {
     const { platform } = platformWith(() => ({ resolve: { status: 200, data: {}, headers: { 'Content-Type': 'application/json' } } }));
     const response = await platform.makeHttpRequest({ url: 'u' });

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bootRuntime, type RuntimeBoot } from '../../../../../tools/scripts/lib/runtime-boot';
 import { SYNC_TRACKED_ROOT, defineTrackedContext } from '../../../../../tools/testing/sync-tracked/context';
+import { withMappedUser } from '../../../../../tools/testing/sync-tracked/model';
 import { findEntityContextClass, registerEntityContextClass, type EntityContextClass } from '../../../../../app/runtime/data/service';
 import { RecordingEnviron } from '../../../../support/recording-environ';
 import { installDevices } from '../../../../../app/runtime/foundation/devices';
@@ -22,13 +23,7 @@ let mappedUser: { descriptor: Record<string, unknown>; contextName: string; cont
 /** The fixture's data model with its user entity mapped to the back end, so that a back-end login stores the user. */
 function dataWithMappedUser(): NonNullable<typeof mappedUser> {
   if (mappedUser) return mappedUser;
-  const descriptor = JSON.parse(readFileSync(join(SYNC_TRACKED_ROOT, 'services/_data.json'), 'utf8')) as {
-    metadata: { entities: Record<string, { serverName?: string; attributes: Record<string, Record<string, unknown>> }> };
-  };
-  const user = descriptor.metadata.entities['MUser']!;
-  user.serverName = 'AppUser';
-  user.attributes['mUsername']!['serverName'] = 'username';
-  user.attributes['mUserSk'] = { name: 'serverKey', type: 'string', serverKey: true, serverName: 'userOID' };
+  const descriptor = withMappedUser(JSON.parse(readFileSync(join(SYNC_TRACKED_ROOT, 'services/_data.json'), 'utf8')) as Record<string, unknown>);
   mappedUser = { descriptor, ...defineTrackedContext(descriptor, 'syncTrackedUser:') };
   return mappedUser;
 }
