@@ -6,6 +6,7 @@ import {
   APP_FILE_BUNDLE, BUNDLE_FORMAT, BUNDLE_LINK_ATTRIBUTE, encodeBundledFile, type AppFileBundleData, type BundledFile,
 } from './app/bootstrap/app-files';
 import { parsePropertiesBytes } from './app/runtime/mvc/impl/properties-parser';
+import { RARE_LIKELY_FILE } from './tools/scripts/build-cldr';
 
 const ROOT = import.meta.dirname;
 /** The demonstration model: served only when asked for (ZN_MODEL_ROOT=demo-app), by the tests that drive it. */
@@ -76,11 +77,18 @@ function bundledFiles(root: string): Array<{ path: string; file: string }> {
   });
 }
 
+/** Files of the bundled folders that the start-up seldom reads: listed in the bundle, read on their own when needed. */
+export const READ_ALONE: readonly string[] = [`${CLDR_FOLDER}${RARE_LIKELY_FILE}`];
+
 /** The bundle of every file of the bundled folders, byte for byte, as the build writes it beside them. */
 export function appFileBundle(root: string = modelRoot()): AppFileBundleData {
   const files: Record<string, BundledFile> = {};
-  for (const { path, file } of bundledFiles(root)) files[path] = encodeBundledFile(readFileSync(file));
-  return { format: BUNDLE_FORMAT, folders: [...BUNDLED_FOLDERS], files };
+  const listed: string[] = [];
+  for (const { path, file } of bundledFiles(root)) {
+    if (READ_ALONE.includes(path)) listed.push(path);
+    else files[path] = encodeBundledFile(readFileSync(file));
+  }
+  return { format: BUNDLE_FORMAT, folders: [...BUNDLED_FOLDERS], files, ...(listed.length > 0 ? { listed } : {}) };
 }
 
 /** The folders the start-up looks into for files that may be absent: a locale's texts and number formats. */
@@ -423,9 +431,36 @@ function eagerCompile(): Plugin {
   };
 }
 
+/** The page's first script: a build entry of its own, so that it runs before the app's code has arrived. */
+const EARLY_ENTRY = join(ROOT, 'platform/browser-host/early.ts');
+
+/** Builds the early script beside the page's code and puts it ahead of that code in the page. */
+function earlyScript(): Plugin {
+  let base = '/';
+  return {
+    name: 'app-early-script',
+    apply: 'build',
+    config: (config) => ({
+      build: { rolldownOptions: { input: { index: resolve(config.root ?? ROOT, 'index.html'), early: EARLY_ENTRY } } },
+    }),
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const early = Object.values(context.bundle ?? {}).find((file) => file.type === 'chunk' && file.facadeModuleId === EARLY_ENTRY);
+        if (!early) return html;
+        // Module scripts run in page order: ahead of the app's, it does not wait for the app's code.
+        return html.replace(/<script type="module"/, `<script type="module" crossorigin src="${base}${early.fileName}"></script>\n    $&`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: '.',
-  plugins: [cloudProxy(), modelFiles(), contentSecurity(), eagerCompile()],
+  plugins: [cloudProxy(), modelFiles(), contentSecurity(), eagerCompile(), earlyScript()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   build: {
     outDir: 'dist',

@@ -1,14 +1,15 @@
 // What a build gives the start-up: one bundle of the app files it reads, preloaded with the database
 // engine from the page's first parse, and code in chunks fetched side by side, each of a size that
 // parses in a short while and marked for compiling while fetched, the management interface in one of
-// its own; and a preview server that lets the browser keep the code.
+// its own; an early script ahead of that code, which starts the engine's warm-up worker; and a preview
+// server that lets the browser keep the code.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_FILE_BUNDLE, AppFile, type AppFileBundleData } from '../app/bootstrap/app-files';
-import { EAGER_COMPILE_HINT, IMMUTABLE, appFileBundle, modelRoot } from '../vite.config';
+import { EAGER_COMPILE_HINT, IMMUTABLE, READ_ALONE, appFileBundle, modelRoot } from '../vite.config';
 import { DEMO_MODEL_ROOT, useModelRoot } from './support/model-root';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -43,9 +44,12 @@ describe('the bundle of app files', () => {
     }
     const bundle = appFileBundle(model);
     const cldr = readdirSync(join(ROOT, 'app/lib/cldr')).sort().map((name) => `app/lib/cldr/${name}`);
+    // What the start-up seldom reads is listed, not carried.
     expect(Object.keys(bundle.files).sort()).toEqual([
-      ...cldr, 'conf/Zentor.properties', 'screens/scr1.html', 'services/_app.json', 'services/nested/deep.json',
+      ...cldr.filter((path) => !READ_ALONE.includes(path)), 'conf/Zentor.properties', 'screens/scr1.html', 'services/_app.json',
+      'services/nested/deep.json',
     ].sort());
+    expect(bundle.listed).toEqual(['app/lib/cldr/likely-subtags-rare.json']);
     expect(bundle.folders).toEqual(['services/', 'screens/', 'conf/', 'app/lib/cldr/']);
     for (const [path, entry] of Object.entries(bundle.files)) {
       const source = files[path] ?? readFileSync(join(ROOT, path));
@@ -68,6 +72,9 @@ describe('a build', () => {
     }
     return pending;
   }
+
+  const pageScripts = (html: string): string[] => [...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!);
+  const WARM_UP_WORKER = 'engine-warm-up.worker-';
 
   const preloads = (html: string, as: string): string[] =>
     [...html.matchAll(new RegExp(`<link rel="${as}"[^>]*href="([^"]+)"`, 'g'))].map((match) => match[1]!);
@@ -94,8 +101,11 @@ describe('a build', () => {
   ])('in mode "%s" loads its code as chunks side by side, none of them large (management interface: %s)', async (mode, management) => {
     const out = await built(mode);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
-    const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
-    const loaded = [...preloads(html, 'modulepreload'), ...[...html.matchAll(/<script type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]!)];
+    // The engine's warm-up worker is the one script the page does not load itself: its early script starts it.
+    const all = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
+    const scripts = all.filter((name) => !name.startsWith(WARM_UP_WORKER));
+    expect(all.length - scripts.length).toBe(1);
+    const loaded = [...preloads(html, 'modulepreload'), ...pageScripts(html)];
     expect(loaded.map((url) => url.replace('/assets/', '')).sort()).toEqual([...scripts].sort());
     expect(scripts.length).toBeGreaterThan(6);
     for (const name of scripts) {
@@ -105,6 +115,31 @@ describe('a build', () => {
       expect(code.startsWith(`${EAGER_COMPILE_HINT}\n`), name).toBe(true);
     }
     expect(scripts.some((name) => name.startsWith('management-'))).toBe(management);
+  }, 60000);
+
+  it('runs an early script of its own ahead of the app\'s code, which starts the engine\'s warm-up worker', async () => {
+    const out = await built('production');
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    const [early, app, ...more] = pageScripts(html).map((url) => url.replace('/assets/', ''));
+    expect(more).toEqual([]);
+    expect(early).toMatch(/^early-/);
+    expect(app).toMatch(/^index-/);
+    const code = readFileSync(join(out, 'assets', early!), 'utf8');
+    // Of the app's code it imports at most the bundler's helpers: it must not wait for the rest.
+    const imported = [...code.matchAll(/from\s*["']\.\/([^"']+)["']/g)].map((m) => m[1]!);
+    expect(imported.every((name) => name.startsWith('rolldown-runtime-')), imported.join()).toBe(true);
+    const [worker] = readdirSync(join(out, 'assets')).filter((name) => name.startsWith(WARM_UP_WORKER));
+    expect(code).toContain(`/assets/${worker}`);
+  }, 60000);
+
+  it('carries of the formatting library only its date and number formatters', async () => {
+    const out = await built('production');
+    const code = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(join(out, 'assets', name), 'utf8')).join('\n');
+    for (const used of ['dateFormatter', 'numberFormatter']) expect(code, used).toContain(used);
+    for (const unused of ['messageFormatter', 'currencyFormatter', 'relativeTimeFormatter', 'unitFormatter']) {
+      expect(code, unused).not.toContain(unused);
+    }
   }, 60000);
 
   it('is served with its code kept by the browser, and the page and the app files checked on every load', async () => {
@@ -117,7 +152,7 @@ describe('a build', () => {
       const base = server.resolvedUrls!.local[0]!;
       const [script] = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
       const answers = await Promise.all([
-        `assets/${script}`, '', APP_FILE_BUNDLE, 'services/_app.json', 'assets/missing.js',
+        `assets/${script}`, '', APP_FILE_BUNDLE, 'services/_app.json', ...READ_ALONE, 'assets/missing.js',
       ].map(async (path) => {
         const response = await fetch(base + path);
         return [path, response.status, response.headers.get('cache-control')];
@@ -127,6 +162,8 @@ describe('a build', () => {
         ['', 200, 'no-cache'],
         [APP_FILE_BUNDLE, 200, 'no-cache'],
         ['services/_app.json', 200, 'no-cache'],
+        // Left out of the bundle, still in the build.
+        ...READ_ALONE.map((path) => [path, 200, 'no-cache']),
         // What the server falls back to for a missing asset is the page: never kept.
         ['assets/missing.js', 200, 'no-cache'],
       ]);

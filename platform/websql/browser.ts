@@ -7,10 +7,41 @@ import { WebSql } from './web-sql';
 
 let engine: Promise<SqlJsStatic> | null = null;
 
-/** Loads the engine once per page; the build serves the wasm file and gives its address. */
+/** Where the page's first script leaves the engine's module it compiles (see platform/browser-host/early.ts). */
+const EARLY_ENGINE = '__znEarlyEngine';
+
+/**
+ * Loads the engine once per page; the build serves the wasm file and gives its address. The module the
+ * page's first script compiled is used when there is one, and compiled here when it failed.
+ */
 export function loadBrowserEngine(): Promise<SqlJsStatic> {
-  engine ??= initSqlJs({ locateFile: () => wasmUrl });
+  if (!engine) {
+    const scope = globalThis as Record<string, unknown>;
+    const early = scope[EARLY_ENGINE];
+    // Taken: the app's own transactions come next, so the early script starts no warm-up from now on.
+    scope[EARLY_ENGINE] = null;
+    engine = startEngine(early);
+  }
   return engine;
+}
+
+function startEngine(early: unknown): Promise<SqlJsStatic> {
+  if (!(early instanceof Promise)) return initSqlJs({ locateFile: () => wasmUrl });
+  let failed: (error: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => { failed = reject; });
+  const started = initSqlJs({
+    locateFile: () => wasmUrl,
+    instantiateWasm: (imports, ready) => {
+      early
+        .then((module) => (module instanceof WebAssembly.Module ? module : Promise.reject(new Error('not a module'))))
+        .catch(() => WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: 'same-origin' })))
+        .then((module) => WebAssembly.instantiate(module, imports))
+        .then((instance) => ready(instance), failed);
+      return undefined;
+    },
+  });
+  // The engine waits for its instance without end; a failed one fails the load instead.
+  return Promise.race([started, failure]);
 }
 
 export interface BrowserWebSqlOptions {

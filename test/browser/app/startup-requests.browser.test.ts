@@ -157,7 +157,11 @@ describe.skipIf(!chromiumPath)(`the production build's start-up requests${skipRe
       expect(engine).toHaveLength(1);
       expect(startup.complaints).toEqual([]);
       const wasm = engine[0]!;
-      const scripts = startup.requests.filter((r) => r.path.endsWith('.js'));
+      // The engine's warm-up worker is started by the page's early script once the engine is compiled,
+      // while the app's code is still on its way: on a first start, always.
+      const isWorker = (r: Request): boolean => /^assets\/engine-warm-up\.worker-[^/]+\.js$/.test(r.path);
+      expect(startup.requests.filter(isWorker)).toHaveLength(1);
+      const scripts = startup.requests.filter((r) => r.path.endsWith('.js') && !isWorker(r));
       expect(wasm.start).toBeLessThan(bundle!.end);
       expect(scripts.length).toBeGreaterThan(1);
       for (const request of [...scripts, wasm]) expect(request.start, request.path).toBeLessThan(bundle!.end);

@@ -97,6 +97,37 @@ describe.skipIf(!chromiumPath)(`web SQL adapter in Chromium${skipReason ? ` (${s
     await third.context.close();
   });
 
+  describe('the engine a page\'s early script compiled', () => {
+    // What the early script leaves for the loader, set before the page's code runs.
+    const EARLY = '__znEarlyEngine';
+    const WASM = '/node_modules/sql.js/dist/sql-wasm.wasm';
+    // Each case fetches the engine once: the early script's request, or else the loader's own.
+    it.each([
+      ['a compiled module: the loader instantiates it and fetches nothing more', `fetch('${WASM}').then((r) => WebAssembly.compileStreaming(r))`],
+      ['a failed compile: the loader compiles on its own', `Promise.reject(new Error('no engine'))`],
+      ['something else than a module: the loader compiles on its own', `Promise.resolve({})`],
+    ])('%s', async (_what, early) => {
+      const context = await chromium.launchPersistentContext(join(scratch, `early-${early.length}`), {
+        executablePath: chromiumPath!,
+        args: CHROMIUM_ARGS,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.addInitScript({ content: `window.${EARLY} = ${early}; window.${EARLY}.catch(() => undefined);` });
+        const engineRequests: string[] = [];
+        page.on('request', (request) => {
+          if (request.url().endsWith('.wasm')) engineRequests.push(request.url());
+        });
+        await openHarness(page);
+        expect(await call(page, 'insert', 'early-db', 'row')).toBe('committed');
+        expect(await call(page, 'read', 'early-db')).toEqual([{ v: 'row' }]);
+        expect(engineRequests).toHaveLength(1);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   describe('two pages of one origin on one database', () => {
     const values = (prefix: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
     const stored = async (page: Page, name: string): Promise<string[]> =>

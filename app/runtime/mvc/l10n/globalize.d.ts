@@ -37,3 +37,11 @@ declare module 'globalize' {
   export type { CldrAccessor, DateFormatterOptions, NumberFormatterOptions, GlobalizeInstance, GlobalizeStatic };
   export default Globalize;
 }
+
+// The library's core and its number and date modules, loaded one by one; each extends the core.
+declare module 'globalize/dist/globalize.js' {
+  import Globalize from 'globalize';
+  export default Globalize;
+}
+declare module 'globalize/dist/globalize/number.js';
+declare module 'globalize/dist/globalize/date.js';

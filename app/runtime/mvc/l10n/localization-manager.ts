@@ -4,7 +4,12 @@
  * library (or infers it from the device), reads the device's patterns and
  * builds the formatters of the six localizable value types.
  */
-import Globalize, { type CldrAccessor, type DateFormatterOptions, type GlobalizeInstance, type GlobalizeStatic, type NumberFormatterOptions } from 'globalize';
+import type { CldrAccessor, DateFormatterOptions, GlobalizeInstance, GlobalizeStatic, NumberFormatterOptions } from 'globalize';
+// Only the date and number formatters are used: the library's other modules stay out of the build. The
+// number module goes first, the date module reads it as it loads.
+import Globalize from 'globalize/dist/globalize.js';
+import 'globalize/dist/globalize/number.js';
+import 'globalize/dist/globalize/date.js';
 import { DEBUG, exportSymbol } from '../../foundation/kernel';
 import type { LocalizationServiceLike as RuntimeLocalizationService, Log } from '../../foundation/contracts';
 import { toError } from '../../foundation/async';
@@ -51,6 +56,8 @@ export interface LocalizationManagerDeps {
 }
 
 export const CLDR_BASE_URL = 'app/lib/cldr/';
+/** The likely subtags of the languages CLDR has no locale data for, apart from the rest of the supplemental data. */
+export const RARE_LIKELY_SUBTAGS = 'likely-subtags-rare';
 const ABSENT_STATUSES = new Set([404, 500, 0, -1]);
 const OPTION_KEYS = ['style', 'minFractionDigits', 'maxFractionDigits', 'pattern'] as const;
 const STYLES: readonly FormatLength[] = ['short', 'medium', 'long', 'full'];
@@ -345,7 +352,19 @@ export class LocalizationManager {
     }
   }
 
+  /**
+   * The library looks up a tag's likely subtags under its language (or "und"): for a language without
+   * an entry of its own, those of the rarer languages are read first.
+   */
+  private async loadLikelySubtags(tag: string): Promise<void> {
+    const language = /^[a-z]{2,3}(?=[-_]|$)/.exec(tag)?.[0];
+    if (language === undefined) return;
+    const own = this._lib.locale(this._defaultLocale).get(['supplemental', 'likelySubtags', language]);
+    if (own === undefined) await this.loadCldrFile(RARE_LIKELY_SUBTAGS);
+  }
+
   private async loadFormattingData(tag: string): Promise<GlobalizeInstance> {
+    await this.loadLikelySubtags(tag);
     let found = await this.loadCldrFile('main-' + this.fileName(tag));
     let inferred = false;
     if (!found) {

@@ -108,6 +108,23 @@ describe('LocalizationManager locale changes', () => {
     await expect(manager.overrideLocale(null)).resolves.toBe(false);
   });
 
+  it.each([
+    // Languages with locale data: their likely subtags come with the start-up's data.
+    ['de-CH', 1, false],
+    ['en-US', 0, false],
+    ['sr', 1, false],
+    // A language no system ships: its likely region (NL) is read on demand.
+    ['act', 1, true],
+  ])('infers an unshipped device locale %s with its region\'s first day of the week (%i)', async (tag, firstDay, rare) => {
+    const globalization = new FakeGlobalization();
+    globalization.localeName = tag;
+    const { manager, http } = await initializedManager({ globalization });
+    expect(manager.getCurrentLocale()).toBe(tag);
+    expect(manager.getLocaleInfo().getFirstDayOfWeek()).toBe(firstDay);
+    expect(manager.formatDate(new DateValue(2024, 2, 7), { pattern: 'd MMMM' })).toBe('7 marzo');
+    expect(http.urls.includes('app/lib/cldr/likely-subtags-rare.json')).toBe(rare);
+  });
+
   it('cuts the calendar suffix off the device locale name', async () => {
     const globalization = new FakeGlobalization();
     globalization.localeName = 'it@calendar=gregorian';
