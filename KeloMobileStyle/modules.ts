@@ -12,6 +12,7 @@ import './holiday-energy-alerts-screens.css';
 import './settings-accounts-screens.css';
 import './service-info-screens.css';
 import './product-icons.css';
+import './thing-setup-screens.css';
 import { defineCheckForm } from './check-form';
 import { defineKeloMobile } from './kelo-mobile';
 import { defineNgKelo } from './ng-kelo';
