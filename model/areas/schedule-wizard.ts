@@ -6,7 +6,7 @@
  * The rebuild deletes only the selected thing's working copy of that zone and type.
  */
 import type { Descriptor, Descriptors, Json, JsonObject } from '../helpers';
-import { action, att, create, definition, deleteAll, idSequence, into, k, selector, switchOn, to, toastSteps, update } from './flow-kit';
+import { action, att, cls, create, definition, deleteAll, idSequence, into, k, selector, switchOn, to, toastSteps, update } from './flow-kit';
 import { PROTECTED } from './security';
 import { SCHEDULE_TYPE, SCHEDULE_WRITE } from './schedules';
 
@@ -225,27 +225,34 @@ const select = (flowId: string, navTo: string, component?: string, bind?: JsonOb
 });
 const back = (flowId: string, navTo: string): JsonObject => ({ type: 'BackEvent', flow: { id: flowId, navTo, preserve: '' } });
 
+/** The plain view carrying the two answers of every choice and confirmation screen: it holds nothing of its own. */
+const CHOICE_VIEW = 'gctu1x';
+/** The away days of the mixed path, shown as chips on its steps beside the `Day` rows of `pwu36k`. */
+const AWAY_DAYS = 'pwu1x';
+
 const choiceScreens: Descriptors = [
-  wizardScreen('scr3h', { gctu1x: {} }, {
-    oslte1x: select('nf1x', 'act7h', 'gctu1x', answerInputs('act7h', defaults('heat'))),
-    oslte2x: select('nf2x', 'act7h', 'gctu1x', answerInputs('act7h', defaults('cool'))),
+  wizardScreen('scr3h', { [CHOICE_VIEW]: {} }, {
+    oslte1x: select('nf1x', 'act7h', CHOICE_VIEW, answerInputs('act7h', defaults('heat'))),
+    oslte2x: select('nf2x', 'act7h', CHOICE_VIEW, answerInputs('act7h', defaults('cool'))),
   }),
-  wizardScreen('scr71k', { gctu2x: {} }, { oslte3x: select('nf3x', 'scr77k', 'gctu2x'), oslte4x: select('nf4x', 'scr89k', 'gctu2x') }),
-  wizardScreen('scr77k', { gctu3x: {} }, {
+  wizardScreen('scr71k', { [CHOICE_VIEW]: {} }, { oslte3x: select('nf3x', 'scr77k', CHOICE_VIEW), oslte4x: select('nf4x', 'scr89k', CHOICE_VIEW) }),
+  wizardScreen('scr77k', { [CHOICE_VIEW]: {} }, {
     bke1x: back('nf5x', 'scr71k'),
-    oslte5x: select('nf6x', 'act4h', 'gctu3x', { 'act4h.pdp1x': k('AWAY') }),
-    oslte6x: select('nf7x', 'act4h', 'gctu3x', { 'act4h.pdp1x': k('HOME') }),
+    oslte5x: select('nf6x', 'act4h', CHOICE_VIEW, { 'act4h.pdp1x': k('AWAY') }),
+    oslte6x: select('nf7x', 'act4h', CHOICE_VIEW, { 'act4h.pdp1x': k('HOME') }),
   }),
   wizardScreen('scr89k', { pwu36k: {} }, {
     bke2x: back('nf8x', 'scr71k'),
     oslte123k: select('nf123k', 'act56k', 'pwu36k', { 'act56k.pdp2x': 'checkedKeys' }),
   }),
-  { id: 'gctu1x', service: 'znm.comp.ViewComponentService' },
-  { id: 'gctu2x', service: 'znm.comp.ViewComponentService' },
-  { id: 'gctu3x', service: 'znm.comp.ViewComponentService' },
+  { id: CHOICE_VIEW, service: 'znm.comp.ViewComponentService' },
   {
     id: 'pwu36k', service: 'znm.comp.ListService', entity: 'cls18k', checkable: true, order: [{ property: DAY.oid }],
     output: [{ ref: DAY.oid, viewName: 'oid', bindName: DAY.oid }, { ref: att('Day', 'label'), viewName: 'label', bindName: att('Day', 'label') }],
+  },
+  {
+    id: AWAY_DAYS, service: 'znm.comp.ListService', entity: cls('WorkingDays'), order: [{ property: WORKING.day }],
+    output: [{ ref: WORKING.day, viewName: 'dayId', bindName: WORKING.day }],
   },
   action('act7h', 'ad18h', { spd18h: 'scr71k' }, { ...PROTECTED }),
   action('act4h', 'ad20h', { spd29h: 'scr80k', spd28h: 'scr84k' }, { ...PROTECTED }),
@@ -261,6 +268,8 @@ interface Step {
   readonly action: string;
   readonly next: string;
   readonly back: string;
+  /** On the mixed path: the steps show the days of their group. */
+  readonly mixed?: true;
 }
 
 const STEPS: readonly Step[] = [
@@ -272,12 +281,12 @@ const STEPS: readonly Step[] = [
   { screen: 'scr85k', time: 'away3Time', temp: 'away3Temp', after: 'away2Time', action: 'act45k', next: 'scr82k', back: 'scr81k' },
   { screen: 'scr82k', time: 'away4Time', after: 'away3Time', action: 'act46k', next: 'scr6h', back: 'scr85k' },
   { screen: 'scr6h', temp: 'defaultTemp', action: 'act10h', next: 'scr83k', back: 'scr82k' },
-  { screen: 'scr87k', time: 'away1Time', temp: 'away1Temp', action: 'act55k', next: 'scr90k', back: 'scr89k' },
-  { screen: 'scr90k', time: 'away2Time', temp: 'away2Temp', after: 'away1Time', action: 'act47k', next: 'scr92k', back: 'scr87k' },
-  { screen: 'scr92k', time: 'away3Time', temp: 'away3Temp', after: 'away2Time', action: 'act48k', next: 'scr88k', back: 'scr90k' },
-  { screen: 'scr88k', time: 'away4Time', after: 'away3Time', action: 'act49k', next: 'scr95k', back: 'scr92k' },
-  { screen: 'scr95k', time: 'home1Time', temp: 'home1Temp', action: 'act50k', next: 'scr94k', back: 'scr88k' },
-  { screen: 'scr94k', time: 'home2Time', after: 'home1Time', action: 'act51k', next: 'scr1h', back: 'scr95k' },
+  { screen: 'scr87k', time: 'away1Time', temp: 'away1Temp', action: 'act55k', next: 'scr90k', back: 'scr89k', mixed: true },
+  { screen: 'scr90k', time: 'away2Time', temp: 'away2Temp', after: 'away1Time', action: 'act47k', next: 'scr92k', back: 'scr87k', mixed: true },
+  { screen: 'scr92k', time: 'away3Time', temp: 'away3Temp', after: 'away2Time', action: 'act48k', next: 'scr88k', back: 'scr90k', mixed: true },
+  { screen: 'scr88k', time: 'away4Time', after: 'away3Time', action: 'act49k', next: 'scr95k', back: 'scr92k', mixed: true },
+  { screen: 'scr95k', time: 'home1Time', temp: 'home1Temp', action: 'act50k', next: 'scr94k', back: 'scr88k', mixed: true },
+  { screen: 'scr94k', time: 'home2Time', after: 'home1Time', action: 'act51k', next: 'scr1h', back: 'scr95k', mixed: true },
   { screen: 'scr1h', temp: 'defaultTemp', action: 'act5h', next: 'scr86k', back: 'scr94k' },
 ];
 
@@ -304,8 +313,10 @@ function stepDescriptors(step: Step): Descriptors {
   const stored: Partial<Record<Answer, Json>> = {};
   if (step.time) stored[step.time] = FIELDS.time;
   if (step.temp) stored[step.temp] = FIELDS.temp;
+  // The mixed path's steps show the days of their group.
+  const days: JsonObject = step.mixed ? { pwu36k: {}, [AWAY_DAYS]: {} } : {};
   return [
-    wizardScreen(step.screen, { seu1x: {}, [formId]: FORM_BACKED }, {
+    wizardScreen(step.screen, { seu1x: {}, ...days, [formId]: FORM_BACKED }, {
       [`bke${n}x`]: back(`nf${n}0x`, step.back),
       [event]: { type: 'OnSubmitEvent', component: formId, flow: { id: `nf${n}1x`, navTo: step.action, preserve: '', bind: answerInputs(step.action, stored) } },
     }, {
@@ -334,13 +345,12 @@ const CONFIRMATIONS = [['scr79k', 'scr5h'], ['scr83k', 'scr6h'], ['scr86k', 'scr
 const confirmations: Descriptors = [
   ...CONFIRMATIONS.map(([screen, night]) => {
     const n = /\d+/.exec(screen)![0];
-    return wizardScreen(screen, { gctu4x: {} }, {
+    return wizardScreen(screen, { [CHOICE_VIEW]: {} }, {
       [`bke${n}x`]: back(`nf${n}0x`, night),
-      [`oslte${n}y`]: select(`nf${n}1x`, 'act39k', 'gctu4x'),
-      [`oslte${n}z`]: select(`nf${n}2x`, night, 'gctu4x'),
+      [`oslte${n}y`]: select(`nf${n}1x`, 'act39k', CHOICE_VIEW),
+      [`oslte${n}z`]: select(`nf${n}2x`, night, CHOICE_VIEW),
     });
   }),
-  { id: 'gctu4x', service: 'znm.comp.ViewComponentService' },
   {
     id: 'act39k', _: 'znm.core.ActionService', ...PROTECTED, definition: 'ad19h',
     flows: {

@@ -292,6 +292,8 @@ describe('the quick-schedule wizard', () => {
       seen.push(w.screen!);
       w.view('pwu36k')['checkedRows'] = Object.fromEntries(days.map((d) => [String(d), true]));
       await w.throw('oslte123k');
+      // The steps name the away days they ask about: exactly the checked ones.
+      expect(((w.view('pwu1x')['data'] ?? []) as Row[]).map((r) => String(r['dayId']))).toEqual(days.map(String));
     } else {
       await w.throw('oslte3x');
       seen.push(w.screen!);

@@ -1,9 +1,12 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { type Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
-import { chromiumOrSkip } from '../../support/chromium';
-import { useProductDemo } from '../../support/product-demo-page';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { screenShown, useProductDemo } from '../../support/product-demo-page';
+import { startProxiedServer, type ProxiedServer } from '../../support/proxied-page';
+import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
+import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -143,7 +146,12 @@ describe.skipIf(!chromiumPath)(`the weekly schedules and the wizard of the produ
       const form = page.locator(`${PRESENT} .${screen}`);
       const time = form.locator('.js-wizard-time');
       answers.push([screen, (await time.count()) > 0 ? (await time.inputValue()).slice(0, 5) : (await form.locator('.js-wizard-temp').inputValue())]);
-      if (screen === 'scr84k') await shot('wizard-step');
+      if (screen === 'scr84k') {
+        await shot('wizard-step');
+        // Temperatures from 5 to 30 in half degrees.
+        const temps = await form.locator('.js-wizard-temp option').allTextContents();
+        expect([temps.length, temps[0], temps[1], temps.at(-1)]).toEqual([51, '5.0', '5.5', '30.0']);
+      }
       if (screen === 'scr81k') {
         // Leaving: half hours after the wake-up time, up to the step's last one, then "23:59".
         const choices = await time.locator('option').allTextContents();
@@ -151,7 +159,8 @@ describe.skipIf(!chromiumPath)(`the weekly schedules and the wizard of the produ
       }
       await step(screen, '.js-wizard-next');
     }
-    expect(answers).toEqual([['scr84k', '08:00'], ['scr81k', '09:00'], ['scr85k', '18:00'], ['scr82k', '22:00'], ['scr6h', '16']]);
+    // The temperature picker shows the answer with its half-degree decimal.
+    expect(answers).toEqual([['scr84k', '08:00'], ['scr81k', '09:00'], ['scr85k', '18:00'], ['scr82k', '22:00'], ['scr6h', '16.0']]);
     await shown('scr83k');
     await shot('wizard-confirmation');
     await step('scr83k', '.js-wizard-first');
@@ -162,4 +171,80 @@ describe.skipIf(!chromiumPath)(`the weekly schedules and the wizard of the produ
       .toBeGreaterThanOrEqual(3);
     expect(problems).toEqual([]);
   }, 90000);
+
+  describe('against the stand-in cloud', () => {
+    let served: ProxiedServer;
+    let browser: Browser;
+    let signedIn: Page;
+    const cloudProblems: string[] = [];
+
+    beforeAll(async () => {
+      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
+      served = await startProxiedServer('index.html', { apiKey });
+      browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+      signedIn = await context.newPage();
+      signedIn.on('pageerror', (error) => cloudProblems.push(`pageerror: ${error.message}`));
+      signedIn.on('console', (message) => { if (message.type() === 'error') cloudProblems.push(`console: ${message.text()}`); });
+      await signedIn.addInitScript(() => { (window as unknown as { __hostConfig: unknown }).__hostConfig = { platform: 'Android' }; });
+      await signedIn.goto(served.origin);
+      await screenShown(signedIn, 'scr30h', 40000);
+      await signedIn.locator(`${PRESENT} .welcome-login`).click();
+      await screenShown(signedIn, 'scr2h', 40000);
+      await signedIn.locator(`${PRESENT} input[name=fld5h]`).fill(SEED_EMAIL);
+      await signedIn.locator(`${PRESENT} input[name=fld4h]`).fill(SEED_PASSWORD);
+      await signedIn.locator(`${PRESENT} .login-submit`).click();
+      await screenShown(signedIn, 'scr67k', 40000);
+    }, 90000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await served?.close();
+    });
+
+    /** The programmes the cloud received, by the days each holds with more than its default row. */
+    const weeksWritten = (): Array<Record<string, unknown[]>> => served.cloud.control.state.appliance.writes()
+      .flatMap((write) => (write.kind === 'configurationParameters' ? write.parameters : []))
+      .map((p) => JSON.parse(String(p.value)) as Record<string, unknown[]>);
+
+    it('a mixed walk checking two days writes a week whose away days are exactly those', async () => {
+      const at = async (screen: string) => { await screenShown(signedIn, screen, 40000); return signedIn.locator(`${PRESENT} .${screen}`); };
+      await signedIn.locator(`${PRESENT} .js-menu-toggle`).click();
+      await signedIn.locator(`${PRESENT} .side-menu-entries .item`, { hasText: 'Programmazioni' }).click();
+      await (await at('scr75k')).locator('.js-quick-schedule').click();
+      await (await at('scr3h')).locator('.js-wizard-first').click();
+      await (await at('scr71k')).locator('.js-wizard-second').click();
+      const choice = await at('scr89k');
+      const days = choice.locator('.js-wizard-day');
+      await expect.poll(() => days.allTextContents().then((t) => t.map((d) => d.trim()))).toEqual(['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom']);
+      // Each day is a 44 px target; a checked one is filled, an unchecked one an outline.
+      for (const box of await days.evaluateAll((els) => els.map((el) => el.getBoundingClientRect()))) {
+        expect([box.width >= 44, box.height >= 44]).toEqual([true, true]);
+      }
+      await days.nth(1).click();
+      await days.nth(3).click();
+      const fills = await days.evaluateAll((els) => els.map((el) => getComputedStyle(el.querySelector('.wizard-chip')!).backgroundColor));
+      expect(fills.map((fill) => fill === fills[1])).toEqual([false, true, false, true, false, false, false]);
+      await signedIn.screenshot({ path: resolve(SHOTS, 'scr89k.png') });
+      await choice.locator('.js-wizard-next').click();
+      // The away questions name the checked days, the home ones the others; the defaults are kept.
+      const chips: Array<[string, string[]]> = [];
+      for (const screen of ['scr87k', 'scr90k', 'scr92k', 'scr88k', 'scr95k', 'scr94k', 'scr1h']) {
+        const step = await at(screen);
+        chips.push([screen, (await step.locator('.js-wizard-chips .wizard-chip').allTextContents()).map((d) => d.trim())]);
+        if (screen === 'scr87k') await signedIn.screenshot({ path: resolve(SHOTS, 'wizard-mixed-step.png') });
+        await step.locator('.js-wizard-next').click();
+      }
+      const away = ['Mar', 'Gio'];
+      const home = ['Lun', 'Mer', 'Ven', 'Sab', 'Dom'];
+      expect(chips).toEqual([['scr87k', away], ['scr90k', away], ['scr92k', away], ['scr88k', away], ['scr95k', home], ['scr94k', home], ['scr1h', []]]);
+      await (await at('scr86k')).locator('.js-wizard-first').click();
+      await at('scr76k');
+      await expect.poll(() => weeksWritten().length, { timeout: 15000 }).toBe(1);
+      const week = weeksWritten()[0]!;
+      const phases = Object.fromEntries(Object.entries(week).map(([day, rows]) => [day, rows.length - 1]));
+      expect(phases).toEqual({ Lun: 1, Mar: 3, Mer: 1, Gio: 3, Ven: 1, Sab: 1, Dom: 1 });
+      expect(cloudProblems).toEqual([]);
+    }, 120000);
+  });
 });
