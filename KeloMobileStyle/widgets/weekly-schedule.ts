@@ -38,11 +38,11 @@ const WEEK_TEMPLATE = `<div class="weekly-schedule-week">
       <span class="weekly-hour" ng-repeat="mark in hours track by mark.hour" ng-style="{top: (mark.hour / 24 * 100) + '%'}">{{mark.label}}</span>
     </div>
     <div class="weekly-day" ng-repeat="day in days track by $index">
-      <button type="button" class="weekly-phase" ng-repeat="phase in day" ng-class="{'weekly-default': phase.default}"
-        ng-style="{height: phase.percent + '%'}" ng-click="selectPhase($event, phase)"
-        aria-label="{{dayLabels[$parent.$index] | znLocalize}} {{phaseStart(phase)}} {{phaseTemperature(phase, true)}}">
-        <span class="weekly-phase-temp">{{phaseTemperature(phase, true)}}</span>
-      </button>
+      <div class="weekly-segment" ng-repeat="phase in day" ng-class="{'weekly-default': phase.default}" ng-style="{height: phase.percent + '%'}">
+        <span class="weekly-phase-temp" aria-hidden="true">{{phaseTemperature(phase, true)}}</span>
+        <button type="button" class="weekly-phase" ng-class="{'weekly-default': phase.default}" ng-click="selectPhase($event, phase)"
+          aria-label="{{dayLabels[$parent.$index] | znLocalize}} {{phaseStart(phase)}} {{phaseTemperature(phase, true)}}"></button>
+      </div>
     </div>
   </div>
 </div>`;

@@ -58,6 +58,25 @@ describe.skipIf(!chromiumPath)(`hot-water set-points by line and boiler in Chrom
     expect(problems).toEqual([]);
   }, 60000);
 
+  it('a stored comfort below 30 is refused; "Salva" stays disabled while the picker climbs, until 30 clears the error', async () => {
+    const problems: string[] = [];
+    const page = await variants.open(readings({ 'Set-point sanitario comfort': '25.0' }), problems);
+    await hotWater(page);
+    const comfort = page.locator(`${PRESENT} .scr59k .js-comfort`);
+    const save = page.locator(`${PRESENT} .scr59k .js-save`);
+    expect(await comfort.locator('.hot-water-value').textContent()).toBe('25.0 °C');
+    await save.click();
+    await expect.poll(() => comfort.locator('.form-error').count(), { timeout: 5000 }).toBe(1);
+    expect(await save.isDisabled()).toBe(true);
+    for (const [value, invalid] of [['26 °C', true], ['27 °C', true], ['28 °C', true], ['29 °C', true], ['30 °C', false]] as const) {
+      await comfort.locator('.js-plus').click();
+      await expect.poll(() => comfort.locator('.hot-water-value').textContent()).toBe(value);
+      await expect.poll(() => save.isDisabled(), { timeout: 5000 }).toBe(invalid);
+    }
+    expect(await comfort.locator('.form-error').count()).toBe(0);
+    expect(problems).toEqual([]);
+  }, 60000);
+
   it('OT: no instant set-point, and every set-point goes up to 65', async () => {
     const problems: string[] = [];
     const page = await variants.open({ ...line('OT'), ...readings({ 'Abilita programma sanitario': '0001' }) }, problems);

@@ -23,11 +23,12 @@ describe.skipIf(!chromiumPath)(`the hot-water and zone screens of the product in
   const shown = (screen: string): Promise<void> => demo.shown(screen);
   const fromMenu = (entry: string, screen: string): Promise<void> => demo.fromMenu(entry, screen);
 
-  it('hot water on a TORVEN thing: three pickers with the stored values; "Salva" is disabled while a value is invalid', async () => {
+  it('hot water on a TORVEN thing: three pickers with the stored values and no other input', async () => {
     await fromMenu('Impostazioni sanitario', 'scr59k');
     const screen = page.locator(`${PRESENT} .scr59k`);
     const values = screen.locator('.hot-water-field:visible .hot-water-value');
     await expect.poll(() => values.allTextContents(), { timeout: 15000 }).toEqual(['40.0 °C', '60.0 °C', '35.0 °C']);
+    expect(await screen.locator('.hot-water-field input:visible').count()).toBe(0);
     const save = screen.locator('.js-save');
     await expect.poll(() => save.isDisabled()).toBe(false);
     // The eco picker stops at the TORVEN cap of 52.
@@ -35,12 +36,8 @@ describe.skipIf(!chromiumPath)(`the hot-water and zone screens of the product in
     await expect.poll(() => screen.locator('.js-eco .hot-water-value').textContent()).toBe('52 °C');
     expect(await screen.locator('.js-schedule').isVisible()).toBe(true);
     await page.screenshot({ path: resolve(SHOTS, 'scr59k.png') });
-    // Below the lower bound, above every cap, then empty: no save; a valid value again: save.
-    for (const [value, disabled] of [['20', true], ['100', true], ['', true], ['45', false]] as const) {
-      await screen.locator('.js-comfort .hot-water-input').fill(value);
-      await screen.locator('.js-comfort .hot-water-input').blur();
-      await expect.poll(() => save.isDisabled(), { timeout: 5000 }).toBe(disabled);
-    }
+    // The picked value is checked as it is picked: a value in range keeps "Salva" enabled.
+    await expect.poll(() => save.isDisabled()).toBe(false);
     expect(problems).toEqual([]);
   });
 

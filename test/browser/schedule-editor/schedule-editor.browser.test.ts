@@ -87,17 +87,43 @@ describe.skipIf(!chromiumPath)(`the schedule editor in Chromium${skipReason ? ` 
     expect(await texts('weekly-schedule .weekly-day-name')).toEqual(['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom']);
     expect(await texts('weekly-schedule .weekly-hour'))
       .toEqual(['00:00', '04:00', '08:00', '12:00', '16:00', '20:00', '24:00']);
-    const wednesday = page.locator('weekly-schedule .weekly-day').nth(2).locator('.weekly-phase');
-    expect(await texts('weekly-schedule .weekly-day:nth-child(4) .weekly-phase')).toEqual(['18°C', '21°C', '18°C', '22.5°C', '18°C']);
+    const wednesday = page.locator('weekly-schedule .weekly-day').nth(2).locator('.weekly-segment');
+    expect(await texts('weekly-schedule .weekly-day:nth-child(4) .weekly-segment')).toEqual(['18°C', '21°C', '18°C', '22.5°C', '18°C']);
     const heights = await wednesday.evaluateAll((els) => els.map((el) => el.getBoundingClientRect().height));
     const column = heights.reduce((sum, h) => sum + h, 0);
     // 00-06, 06-08, 08-16, 16-22, 22-24.
     expect(heights.map((h) => Math.round((h / column) * 24 * 10) / 10)).toEqual([6, 2, 8, 6, 2]);
-    expect(await texts('weekly-schedule .weekly-day:nth-child(8) .weekly-phase')).toEqual(['Eco', 'Com', 'Eco']);
+    expect(await texts('weekly-schedule .weekly-day:nth-child(8) .weekly-segment')).toEqual(['Eco', 'Com', 'Eco']);
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: resolve(SHOTS, 'schedule-week.png') });
     await page.locator('weekly-schedule .weekly-day').nth(4).locator('.weekly-phase').nth(1).click();
     expect(await harness('h.log()')).toEqual(['week 13']);
+    expect(errors).toEqual([]);
+  });
+
+  it('gives each phase of the week a finger-sized target over its segment, and a tap on a day opens that day', async () => {
+    // Two hours draw under 44 px here; Friday ends on a minute of default after 23:59.
+    expect(await smallTargets('weekly-schedule .weekly-phase')).toEqual([]);
+    const strays = await page.locator('weekly-schedule .weekly-segment').evaluateAll((segments) => segments.flatMap((segment, i) => {
+      const drawn = segment.getBoundingClientRect();
+      const hit = segment.querySelector('.weekly-phase')!.getBoundingClientRect();
+      const day = segment.parentElement!.getBoundingClientRect();
+      const covers = hit.top <= drawn.top + 0.5 && hit.bottom >= drawn.bottom - 0.5;
+      const inDay = hit.top >= day.top - 0.5 && hit.bottom <= day.bottom + 0.5;
+      return covers && inDay ? [] : [i];
+    }));
+    expect(strays).toEqual([]);
+    // The reach at the ends of a day does not make the week scroll.
+    expect(await page.locator('weekly-schedule').evaluate((el) => el.scrollHeight - el.clientHeight)).toBe(0);
+    // Down both edges of Friday's column, every 8 px lands on a Friday row, the short ones' reach included.
+    const friday = (await page.locator('weekly-schedule .weekly-day').nth(4).boundingBox())!;
+    const before = (await harness<string[]>('h.log()')).length;
+    for (const x of [friday.x + 0.5, friday.x + friday.width - 0.5]) {
+      for (let y = friday.y + 1; y < friday.y + friday.height; y += 8) await page.mouse.click(x, y);
+    }
+    const days = await harness<string[]>(`h.log().slice(${before}).map((line) => h.rows()[Number(line.split(' ')[1])].Day)`);
+    expect(days.length).toBeGreaterThan(100);
+    expect(new Set(days)).toEqual(new Set(['5']));
     expect(errors).toEqual([]);
   });
 
@@ -168,7 +194,7 @@ describe.skipIf(!chromiumPath)(`the schedule editor in Chromium${skipReason ? ` 
     await page.locator('.js-clone-day').click();
     expect(await harness('h.log().slice(-2)')).toEqual(['cloneZone', 'clone 4 to 5']);
     expect(await slideTexts(4)).toEqual(await slideTexts(3));
-    expect(await texts('weekly-schedule .weekly-day:nth-child(6) .weekly-phase'))
+    expect(await texts('weekly-schedule .weekly-day:nth-child(6) .weekly-segment'))
       .toEqual(['18°C', '21°C', '18°C', '21°C', '18°C']);
     // The rows changed under the editor: it stays on the shown day.
     expect(await editor()).toMatchObject({ currentSlide: 3, znDefaultIndex: 9 });

@@ -67,7 +67,8 @@ describe.skipIf(!chromiumPath)(`the settings screens in Chromium${skipReason ? `
     await page.locator(`${PRESENT} .js-user`).click();
     await shown('scr51k');
     await page.locator(`${PRESENT} .js-change-password`).check();
-    expect(await page.locator(`${PRESENT} input[type=password]`).count()).toBe(3);
+    // The box's value reaches the form once the form's live check has answered.
+    await expect.poll(() => page.locator(`${PRESENT} input[type=password]`).count()).toBe(3);
     await page.locator(`${PRESENT} .js-remove-account`).check();
     const remove = page.locator(`${PRESENT} .js-remove`);
     expect(await remove.isDisabled()).toBe(true);

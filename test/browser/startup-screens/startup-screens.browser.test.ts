@@ -174,6 +174,16 @@ describe.skipIf(!chromiumPath)(`the product's start-up screens in Chromium${skip
         });
         expect(glyph, icon).toBe(true);
       }
+      // The eye ends the password's own row, and a tap on it shows and hides what is typed.
+      const password = page.locator(`${PRESENT} input[name=fld4h]`);
+      const eye = page.locator(`${PRESENT} .login-toggle`);
+      const [field, button] = [(await password.boundingBox())!, (await eye.boundingBox())!];
+      expect(button.y < field.y + field.height && button.y + button.height > field.y).toBe(true);
+      expect(button.x).toBeGreaterThanOrEqual(field.x + field.width - 0.5);
+      for (const type of ['text', 'password']) {
+        await eye.click();
+        await expect.poll(() => password.getAttribute('type')).toBe(type);
+      }
       await page.locator(`${PRESENT} .login-back`).click();
       await check(probe, 'scr30h', platform);
     }, 60000);
