@@ -87,17 +87,25 @@ export function defineEnergyConsumption(module: angular.IModule): void {
         energyWindow.move(direction);
         publish();
       };
-      // The watches are on the screen's scope: they go with the widget.
-      const unwatchMode = screen.$watch(`(${String(attrs['mode'] ?? 'undefined')}).value`, (value: unknown) => {
-        energyWindow.setMode(value);
-        publish();
-      });
-      const unwatchList = screen.$watchCollection(String(attrs['list'] ?? 'undefined'), (list: unknown) => {
-        if (list === undefined || list === null) return;
+      // The points shown last: a new period labels them its way until its own points arrive.
+      let shown: unknown = null;
+      const draw = (list: unknown): void => {
+        shown = list;
         const bars = energyWindow.showPoints(list);
         chart.data.labels = bars.labels;
         chart.data.datasets[0]!.data = bars.values;
         chart.update();
+      };
+      // The watches are on the screen's scope: they go with the widget.
+      const unwatchMode = screen.$watch(`(${String(attrs['mode'] ?? 'undefined')}).value`, (value: unknown) => {
+        const before = energyWindow.granularity;
+        energyWindow.setMode(value);
+        if (shown !== null && energyWindow.granularity !== before) draw(shown);
+        publish();
+      });
+      const unwatchList = screen.$watchCollection(String(attrs['list'] ?? 'undefined'), (list: unknown) => {
+        if (list === undefined || list === null) return;
+        draw(list);
         publish();
       });
       scope.$on('$destroy', () => {

@@ -224,8 +224,11 @@ const enu3i: Descriptor = {
   },
 };
 
+// The widget's loads come back through `act2i` as scenario "3": the form keeps the period and window the user
+// chose, only the list recomputes. Any other arrival takes the period and the thing the flow brings.
 const scr2i = screen('scr2i', 'tlb1k|tlb2k|tlb3k', {
-  components: { enu3i: { fb: true }, pwu1i: {} },
+  navigations: { 0: { flows: 'scr2i', fr: true }, 1: { flows: 'scr2i.auto-link', fr: true }, 2: { flows: 'scr2i.auto-link' }, 3: { flows: 'nf4i|nf20i' } },
+  components: { enu3i: { fb: true, rf: [{ fr: true, navs: '0', all: true }] }, pwu1i: { conds: [{ navs: '3' }] } },
   events: {
     oslte4i: event('OnSelectEvent', { id: 'nf4i', navTo: 'act2i', component: 'enu3i' }, {
       preserve: 'enu3i:sfld1i_presel|enu3i:fld3i_preload',

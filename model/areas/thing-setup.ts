@@ -417,7 +417,10 @@ function signedInScreen(id: string, components: JsonObject, events: JsonObject, 
   };
 }
 
-const scr68k = signedInScreen('scr68k', { seu19k: {}, seu23k: {}, enu68k: {} }, {
+// Coming back from a refused pairing keeps what was typed; the locations and the one just used are read again.
+const PAIRING_FORM: JsonObject = { fb: true, rf: [{ fr: true, navs: '0', inputs: 'enu68k:locationNames|enu68k:locationIds|enu68k:sfld1k_presel' }] };
+
+const scr68k = signedInScreen('scr68k', { seu19k: {}, seu23k: {}, enu68k: PAIRING_FORM }, {
   oslte96k: {
     type: 'OnSelectEvent',
     component: 'enu68k',

@@ -334,6 +334,30 @@ describe('the energy read', () => {
     expect(stored.map((r) => [String(r['value']), Number(r['timestamp'])]).sort((a, b) => Number(a[1]) - Number(b[1]))).toEqual(expected.map(([v, at]) => [String(Number(v)), at]));
   });
 
+  it('the side menu opens the screen on "Week" for the selected thing; a load keeps the period and window chosen since', async () => {
+    cloud.control.state.addValues(SEED_THING_ID, 'Energia totale globale per day', { timestamp: START + DAY, values: [{ name: 'P0Energy', value: '3.5', path: null }] });
+    const seen: Row = {};
+    await signedIn(async (life) => {
+      await throwOn(life, 'OnSelectEvent', 'oslte5i');
+      const view = life.environ.retrieveView('scr2i', 'enu3i')!;
+      const form = view['form'] as Row;
+      const options = (view['options'] as Record<string, Row[] | undefined> | undefined)?.['sfld1i'] ?? [];
+      seen['arrived'] = { screen: current(life), mode: (form['sfld1i'] as Row | undefined)?.['value'], thing: form['fld3i'], modes: options.map((o) => o['value']) };
+      // What the chart does on a tap on "Day": the option, then the window's bounds, then the load.
+      Object.assign(form, { sfld1i: options.find((o) => o['value'] === 'Day'), fld1i: String(START), fld2i: String(START + 7 * DAY - 1) });
+      await throwOn(life, 'OnSelectEvent', 'oslte4i');
+      const shown = life.environ.retrieveView('scr2i', 'enu3i')!['form'] as Row;
+      seen['loaded'] = {
+        screen: current(life), mode: (shown['sfld1i'] as Row | undefined)?.['value'], start: shown['fld1i'], thing: shown['fld3i'],
+        points: (life.environ.retrieveView('scr2i', 'pwu1i')!['data'] as Row[]).map((r) => [Number(r['value']), Number(r['timestamp'])]),
+      };
+    });
+    expect(seen).toEqual({
+      arrived: { screen: 'scr2i', mode: 'Week', thing: SEED_THING_ID, modes: ['Day', 'Week', 'Month'] },
+      loaded: { screen: 'scr2i', mode: 'Day', start: String(START), thing: SEED_THING_ID, points: [[3.5, START + DAY]] },
+    });
+  });
+
   it('a failed read ends on the error port with no rows', async () => {
     let result = '';
     let stored: Row[] = [];

@@ -163,12 +163,12 @@ describe('removing a thing', () => {
 });
 
 describe('pairing a new thing', () => {
-  it('offers the account\'s locations; a refused activation queues the cloud\'s message and comes back with the location chosen', async () => {
+  it('offers the account\'s locations; a refused activation queues the cloud\'s message and comes back with what was typed and the location chosen', async () => {
     cloud.control.state.removeThing(SEED_THING_ID);
     cloud.control.state.removeThing(SEED_OTHER_THING_ID);
     cloud.control.failNext({ path: 'inventory/things/activate', status: 500, message: 'Seriale <b>sconosciuto</b>' });
     let offered: unknown;
-    let after: { screen?: string; selected?: unknown; toast?: unknown } = {};
+    let after: { screen?: string; typed?: unknown; selected?: unknown; toast?: unknown } = {};
     const outcome = await bootHeadlessRuntime(ROOT, {
       cloudBaseUrl: cloud.baseUrl,
       whileRunning: async (life) => {
@@ -187,6 +187,7 @@ describe('pairing a new thing', () => {
         const back = life.environ.retrieveView('scr68k', 'enu68k')!;
         after = {
           screen: life.environ.enteredPanels.at(-1)?.panelId,
+          typed: [(back['form'] as Row)['fld106k'], (back['form'] as Row)['fld21k']],
           selected: ((back['form'] as Row)['sfld1k'] as Row | undefined)?.['value'],
           // Queued for the screen's reader: the cloud's own words, which the toast shows as text.
           toast: await rows(life, 'Toast', ['type', 'message']),
@@ -194,7 +195,7 @@ describe('pairing a new thing', () => {
       },
     });
     expect(offered).toEqual([{ label: 'Casa', value: SEED_LOCATION_ID }]);
-    expect(after).toEqual({ screen: 'scr68k', selected: SEED_LOCATION_ID, toast: [{ type: 'toast', message: 'Seriale <b>sconosciuto</b>' }] });
+    expect(after).toEqual({ screen: 'scr68k', typed: ['TRV24-999999', 'TOKEN-1'], selected: SEED_LOCATION_ID, toast: [{ type: 'toast', message: 'Seriale <b>sconosciuto</b>' }] });
     expect(outcome.requests.map((r) => `${r.method} ${r.path} ${r.status}`)).toContain('POST /api/inventory/things/activate 500');
   });
 });

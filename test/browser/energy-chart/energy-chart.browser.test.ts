@@ -94,6 +94,20 @@ describe.skipIf(!chromiumPath)(`the energy chart in Chromium${skipReason ? ` (${
     expect(errors).toEqual([]);
   });
 
+  it('a new period relabels the bars at once, then draws its own points', async () => {
+    const loads = await harness<number>('h.loads.length');
+    await harness("h.setMode('Month')");
+    // March's weekly points, still shown, now labelled by their month.
+    expect(await harness('h.chart().labels')).toEqual(['marzo', 'marzo', 'marzo', 'marzo', 'marzo']);
+    expect(await page.locator('.energy-title').textContent()).toBe('Anno 2026');
+    expect(await harness('h.loads.length')).toBe(loads);
+    await tick(1000);
+    await tick(1500);
+    expect(await harness('h.chart().labels')).toEqual([
+      'gennaio', 'febbraio', 'marzo', 'aprile', 'maggio', 'giugno', 'luglio', 'agosto', 'settembre', 'ottobre', 'novembre', 'dicembre',
+    ]);
+  });
+
   it('once removed, the chart asks for no load and draws nothing more', async () => {
     await page.locator('.energy-back').click(FORCE);
     await tick(500);

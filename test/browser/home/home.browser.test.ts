@@ -121,11 +121,37 @@ describe.skipIf(!chromiumPath)(`the home dashboard of the product in Chromium${s
         new MutationObserver(check).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
       }, SENT);
       await home.locator('.home-zone-mode .js-mode-row', { hasText: 'Automatico' }).click();
+      expect(await home.locator('.home-zone-mode .js-mode-row:visible').count()).toBe(0);
       await expect.poll(() => home.locator('.home-zone-mode .js-current-mode').textContent(), { timeout: 15000 }).toBe('Automatico');
       await expect.poll(() => page.evaluate(() => (window as any).__shownToasts as number), { timeout: 10000 }).toBe(1);
       // Shown for a while, then gone, and not again.
       await expect.poll(() => page.locator('.kd-toast-message', { hasText: SENT }).isVisible(), { timeout: 10000 }).toBe(false);
       expect(await page.evaluate(() => (window as any).__shownToasts as number)).toBe(1);
+    }, 40000);
+
+    it('the zone list closes on a zone picked, which home then shows, and on its own toggle', async () => {
+      const { page } = probe;
+      const home = page.locator(`${PRESENT} .scr67k`);
+      const toggle = home.locator('.js-zone-picker');
+      const rows = home.locator('.js-zone-row:visible');
+      const pick = async (zone: string) => {
+        await toggle.click();
+        expect((await rows.allTextContents()).map((text) => text.trim())).toEqual(['Salotto', 'Camera']);
+        await rows.filter({ hasText: zone }).click();
+        expect(await rows.count()).toBe(0);
+        await expect.poll(() => home.locator('.home-zone-name').textContent(), { timeout: 15000 }).toBe(zone);
+        await expect.poll(async () => (await home.locator('.js-zone-row.active').allTextContents()).map((text) => text.trim())).toEqual([zone]);
+      };
+      await pick('Camera');
+      await toggle.click();
+      expect(await rows.count()).toBe(2);
+      expect(await smallTargets(page)).toEqual([]);
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: resolve(SHOTS, `scr67k-zones-${platform}.png`) });
+      await toggle.click();
+      expect(await rows.count()).toBe(0);
+      await pick('Salotto');
+      expect(probe.problems).toEqual([]);
     }, 40000);
 
     it('the comfort override opens from the screens\' partial, with its four blocks, and "back" closes it', async () => {

@@ -61,23 +61,10 @@ const WALK: Step[] = [
  * Faults the walk found in screens other areas own, by screen and rule: reported, and kept out of the
  * assertions until mended. Empty an entry when its screen is mended.
  */
-const KNOWN: Record<string, Partial<Record<keyof PhoneFaults, string>>> = {
-  scr76k: { small: 'the weekly editor draws a short phase as a button shorter than 44 px' },
-  scr1k: { small: 'the weekly editor draws a short phase as a button shorter than 44 px' },
-};
+const KNOWN: Record<string, Partial<Record<keyof PhoneFaults, string>>> = {};
 
 /** Console errors the walk found on screens whose model other areas own, by screen: reported, and kept out likewise. */
-const KNOWN_ERRORS: Record<string, string> = {
-  // The pairing form's inputs are tied to a component the screen does not declare form based.
-  scr68k: "Component 'enu68k' is not associated with a form",
-};
-
-/**
- * The energy screen's form keeps whatever it showed last: the side menu's "Week" and thing id never reach it
- * (it declares no refresh on arrival), so the screen opens with no period and loads nothing until one is tapped.
- * Empty this when the form takes its preselection.
- */
-const KNOWN_ENERGY_PRESELECTION = 'the energy form takes no refresh on arrival';
+const KNOWN_ERRORS: Record<string, string> = {};
 
 /** Energy values stored on the last days up to today, as an earlier read would have left them. */
 const STORED_ENERGY = [1.5, 2, 0.5];
@@ -187,11 +174,14 @@ describe.skipIf(!chromiumPath)(`the product's demo walked in Chromium${skipReaso
         await demo.shown('scr2i');
       });
 
-      it.skipIf(KNOWN_ENERGY_PRESELECTION)('shows the month of today in weekly bars, as the menu asks', async () => {
+      it('shows the month of today in weekly bars, as the menu asks', async () => {
         const month = await demo.page.evaluate(() => new Intl.DateTimeFormat('it-IT', { month: 'long' }).format(new Date()));
         await expect.poll(() => energy('.energy-title').innerText()).toBe(month);
         expect(await energy('.energy-mode.button-positive').innerText()).toBe('Settimana');
-      });
+        await expect.poll(() => energy('.energy-total-value').innerText(), { timeout: SHOWN_TIMEOUT }).toBe('4 kWh');
+        await expect.poll(() => barPixels(demo.page), { timeout: SHOWN_TIMEOUT }).toBeGreaterThan(2000);
+        await check('scr2i', 'scr2i-week');
+      }, 3 * SHOWN_TIMEOUT);
 
       it('draws the week of today in daily bars from the stored rows, since the demo reads nothing', async () => {
         await energy('.energy-mode').filter({ hasText: 'Giorno' }).click();
