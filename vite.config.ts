@@ -385,19 +385,24 @@ function under(...folders: string[]): RegExp {
  * screens. Placement never changes the order in which modules run.
  */
 export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp }> = [
-  { name: 'framework', test: under('node_modules/angular', 'node_modules/angular-animate', 'node_modules/angular-route') },
+  { name: 'framework', test: under('node_modules/angular') },
+  { name: 'framework-parts', test: under('node_modules/angular-animate', 'node_modules/angular-route') },
   { name: 'formats', test: under('node_modules/globalize', 'node_modules/cldrjs') },
   { name: 'engine', test: under('node_modules/sql.js') },
   { name: 'chart', test: under('node_modules/chart.js', 'node_modules/@kurkle') },
-  { name: 'socket', test: under('node_modules/sockjs-client', 'node_modules/@stomp') },
+  // Fetched on the first cloud connection, not at start.
+  { name: 'socket', test: under('node_modules/sockjs-client', 'node_modules/@stomp', 'platform/stomp-client') },
   { name: 'libs', test: under('node_modules') },
   { name: 'management', test: under('app/runtime/mvc/mgmt') },
   { name: 'cloud', test: under('app/runtime/sync') },
   { name: 'data', test: under('app/runtime/data') },
-  { name: 'storage', test: under('app/lib', 'platform/orm', 'platform/schema-lib', 'platform/websql') },
+  { name: 'schema', test: under('app/lib') },
+  { name: 'storage', test: under('platform/orm', 'platform/schema-lib', 'platform/websql') },
   { name: 'product', test: under('KeloMobileStyle', 'platform/country-picker') },
-  { name: 'screens', test: under('app/runtime/mvc', 'app/runtime/components', 'platform/ui-kit') },
-  { name: 'core', test: under('app/runtime/foundation', 'app/runtime/nav') },
+  { name: 'screens', test: under('app/runtime/mvc') },
+  { name: 'components', test: under('app/runtime/components', 'platform/ui-kit') },
+  { name: 'foundation', test: under('app/runtime/foundation') },
+  { name: 'core', test: under('app/runtime/nav') },
 ];
 
 /**
@@ -407,7 +412,13 @@ export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp }> = [
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
-/** Marks the chunks the page loads at start (not those only imported on demand) for compiling whole; the hint must open the file. */
+/** Chunks the page loads at start but whose code only later screens run: compiled as they are called. */
+export const RUN_LATER: readonly string[] = ['chart'];
+
+/**
+ * Marks the chunks the page loads at start (those its entries import, not those imported on demand)
+ * for compiling whole, but for those of RUN_LATER; the hint must open the file.
+ */
 function eagerCompile(): Plugin {
   return {
     name: 'app-eager-compile',
@@ -415,8 +426,16 @@ function eagerCompile(): Plugin {
     generateBundle: {
       order: 'post',
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || (chunk.isDynamicEntry && !chunk.isEntry)) continue;
+        const chunks = new Map(Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [[file.fileName, file] as const] : [])));
+        const atStart = new Set<string>();
+        const reach = (fileName: string): void => {
+          if (atStart.has(fileName)) return;
+          atStart.add(fileName);
+          for (const imported of chunks.get(fileName)?.imports ?? []) reach(imported);
+        };
+        for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk.fileName);
+        for (const chunk of chunks.values()) {
+          if (!atStart.has(chunk.fileName) || RUN_LATER.includes(chunk.name)) continue;
           chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
           // Source maps, where built, start one line lower.
           if (chunk.map) chunk.map.mappings = `;${chunk.map.mappings}`;

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_FILE_BUNDLE, AppFile, type AppFileBundleData } from '../app/bootstrap/app-files';
-import { EAGER_COMPILE_HINT, IMMUTABLE, READ_ALONE, appFileBundle, modelRoot } from '../vite.config';
+import { EAGER_COMPILE_HINT, IMMUTABLE, READ_ALONE, RUN_LATER, appFileBundle, modelRoot } from '../vite.config';
 import { DEMO_MODEL_ROOT, useModelRoot } from './support/model-root';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -101,19 +101,23 @@ describe('a build', () => {
   ])('in mode "%s" loads its code as chunks side by side, none of them large (management interface: %s)', async (mode, management) => {
     const out = await built(mode);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
-    // The engine's warm-up worker is the one script the page does not load itself: its early script starts it.
+    // The scripts the page does not load itself: the engine's warm-up worker, which its early script
+    // starts, and the cloud connection's client, fetched on the first connection.
     const all = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
-    const scripts = all.filter((name) => !name.startsWith(WARM_UP_WORKER));
-    expect(all.length - scripts.length).toBe(1);
+    const later = all.filter((name) => name.startsWith(WARM_UP_WORKER) || name.startsWith('socket-'));
+    expect(later).toHaveLength(2);
+    const scripts = all.filter((name) => !later.includes(name));
     const loaded = [...preloads(html, 'modulepreload'), ...pageScripts(html)];
     expect(loaded.map((url) => url.replace('/assets/', '')).sort()).toEqual([...scripts].sort());
     expect(scripts.length).toBeGreaterThan(6);
-    for (const name of scripts) {
+    for (const name of all) {
       const code = readFileSync(join(out, 'assets', name), 'utf8');
       expect(code.length, name).toBeLessThan(260_000);
-      // All of it loaded at start, all of it compiled while fetched.
-      expect(code.startsWith(`${EAGER_COMPILE_HINT}\n`), name).toBe(true);
+      // Loaded at start and run by it: compiled while fetched; the charts' library only when a screen draws one.
+      const runAtStart = scripts.includes(name) && !RUN_LATER.some((chunk) => name.startsWith(`${chunk}-`));
+      expect(code.startsWith(`${EAGER_COMPILE_HINT}\n`), name).toBe(runAtStart);
     }
+    expect(scripts.some((name) => name.startsWith('chart-'))).toBe(true);
     expect(scripts.some((name) => name.startsWith('management-'))).toBe(management);
   }, 60000);
 

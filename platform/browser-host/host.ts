@@ -14,8 +14,11 @@ import { GLOBAL_NAME } from '../account-manager/bridge';
 import { CameraLessBarcodeScanner, type BarcodeScanner } from '../barcode';
 import { pageGeolocation, type PageGeolocation } from '../geolocation';
 import { BrowserProtectedStore } from '../protected-store/browser';
-import { browserStompConnector } from '../stomp-client/browser';
 import type { ShellDevices } from '../shell-devices';
+import { deferredStompConnector } from './deferred-stomp';
+
+// Fetched on the first cloud connection: the start-up never needs it.
+const stompClient = deferredStompConnector(() => import('../stomp-client/browser').then((module) => module.browserStompConnector));
 
 type Globals = Record<string, unknown>;
 
@@ -89,7 +92,7 @@ export function createBrowserHost(platform: Platform, win: Globals = globalThis 
     keyboard: forward<KeyboardHost>(() => win['hostKeyboard'], 'Keyboard'),
     statusBar: forward<StatusBarHost>(() => win['hostStatusBar'], 'Status bar'),
     protectedStore: new BrowserProtectedStore(),
-    stompClient: browserStompConnector,
+    stompClient,
     geolocation: pageGeolocation(() => nav()['geolocation'] as PageGeolocation | undefined),
     plainStorage: forward<PlainStorage>(() => win['localStorage'], 'Local storage'),
     systemBrowser: forward<ShellDevices['systemBrowser']>(() => win['hostSystemBrowser'], 'System browser'),
