@@ -2,19 +2,18 @@
 // console error or a missing template, with 44 px touch targets and 16 px inputs.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { readFileSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { chromiumOrSkip } from '../../support/chromium';
 import { screenShown, useProductDemo } from '../../support/product-demo-page';
-import { startProxiedServer, type ProxiedServer } from '../../support/proxied-page';
-import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
-import { SEED_EMAIL, SEED_PASSWORD, SEED_THING_ID, SEED_USER_ID } from '../../../tools/cloud-stand-in/seed';
+import type { ProxiedServer } from '../../support/proxied-page';
+import { openSignedInProduct, type SignedInProduct } from '../../support/signed-in-product';
+import { SEED_THING_ID, SEED_USER_ID } from '../../../tools/cloud-stand-in/seed';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
-const PRESENT = 'zn-view.zn-view-present';
 const ROOT = resolve(import.meta.dirname, '../../..');
+const SHOTS = process.env.SHOTS_DIR ?? resolve(ROOT, 'test-screenshots/holiday-energy-alerts');
+const PRESENT = 'zn-view.zn-view-present';
 
 describe.skipIf(!chromiumPath)(`the holiday and alert screens in Chromium${skipReason ? ` (${skipReason})` : ''}`, () => {
   const problems: string[] = [];
@@ -89,36 +88,19 @@ describe.skipIf(!chromiumPath)(`the holiday and alert screens in Chromium${skipR
   });
 
   describe('against the stand-in cloud', () => {
+    let product: SignedInProduct;
     let served: ProxiedServer;
-    let browser: Browser;
     let signedIn: Page;
 
     beforeAll(async () => {
-      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
-      served = await startProxiedServer('index.html', { apiKey });
       // Alerts on one of the user's two things only.
-      served.cloud.control.setAlerts([
+      product = await openSignedInProduct(chromiumPath!, problems, (cloud) => cloud.cloud.control.setAlerts([
         { thingId: SEED_THING_ID, severity: 'WARNING', title: 'Pressione bassa', description: 'Pressione impianto bassa', startTimestamp: Date.UTC(2026, 11, 1) },
-      ]);
-      browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-      signedIn = await context.newPage();
-      signedIn.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-      await signedIn.addInitScript(() => { (window as unknown as { __hostConfig: unknown }).__hostConfig = { platform: 'Android' }; });
-      await signedIn.goto(served.origin);
-      await screenShown(signedIn, 'scr30h', 40000);
-      await signedIn.locator(`${PRESENT} .welcome-login`).click();
-      await screenShown(signedIn, 'scr2h', 40000);
-      await signedIn.locator(`${PRESENT} input[name=fld5h]`).fill(SEED_EMAIL);
-      await signedIn.locator(`${PRESENT} input[name=fld4h]`).fill(SEED_PASSWORD);
-      await signedIn.locator(`${PRESENT} .login-submit`).click();
-      await screenShown(signedIn, 'scr67k', 40000);
+      ]));
+      ({ served, page: signedIn } = product);
     }, 90000);
 
-    afterAll(async () => {
-      await browser?.close();
-      await served?.close();
-    });
+    afterAll(async () => { await product?.close(); });
 
     it('the alert history groups the alerts under their thing; a thing without alerts is not listed', async () => {
       await signedIn.locator(`${PRESENT} .js-menu-toggle`).click();

@@ -1,12 +1,11 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { chromiumOrSkip } from '../../support/chromium';
 import { screenShown, useProductDemo } from '../../support/product-demo-page';
-import { startProxiedServer, type ProxiedServer } from '../../support/proxied-page';
-import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
-import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
+import type { ProxiedServer } from '../../support/proxied-page';
+import { openSignedInProduct, type SignedInProduct } from '../../support/signed-in-product';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -173,34 +172,17 @@ describe.skipIf(!chromiumPath)(`the weekly schedules and the wizard of the produ
   }, 90000);
 
   describe('against the stand-in cloud', () => {
+    let product: SignedInProduct;
     let served: ProxiedServer;
-    let browser: Browser;
     let signedIn: Page;
     const cloudProblems: string[] = [];
 
     beforeAll(async () => {
-      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
-      served = await startProxiedServer('index.html', { apiKey });
-      browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
-      signedIn = await context.newPage();
-      signedIn.on('pageerror', (error) => cloudProblems.push(`pageerror: ${error.message}`));
-      signedIn.on('console', (message) => { if (message.type() === 'error') cloudProblems.push(`console: ${message.text()}`); });
-      await signedIn.addInitScript(() => { (window as unknown as { __hostConfig: unknown }).__hostConfig = { platform: 'Android' }; });
-      await signedIn.goto(served.origin);
-      await screenShown(signedIn, 'scr30h', 40000);
-      await signedIn.locator(`${PRESENT} .welcome-login`).click();
-      await screenShown(signedIn, 'scr2h', 40000);
-      await signedIn.locator(`${PRESENT} input[name=fld5h]`).fill(SEED_EMAIL);
-      await signedIn.locator(`${PRESENT} input[name=fld4h]`).fill(SEED_PASSWORD);
-      await signedIn.locator(`${PRESENT} .login-submit`).click();
-      await screenShown(signedIn, 'scr67k', 40000);
+      product = await openSignedInProduct(chromiumPath!, cloudProblems);
+      ({ served, page: signedIn } = product);
     }, 90000);
 
-    afterAll(async () => {
-      await browser?.close();
-      await served?.close();
-    });
+    afterAll(async () => { await product?.close(); });
 
     /** The programmes the cloud received, by the days each holds with more than its default row. */
     const weeksWritten = (): Array<Record<string, unknown[]>> => served.cloud.control.state.appliance.writes()
