@@ -25,21 +25,23 @@ function runNetworkState(module: angular.IModule): void {
     host: Partial<ShellHost>) => {
     const root = $rootScope as unknown as Scope;
     const doc = $document[0] as Document;
-    // Offline until the network plugin first answers.
-    root['isOnline'] = false;
-    const read = (): void => {
+    const online = (): boolean => {
       let type: unknown;
       try {
         type = present(host.network)?.type;
       } catch {
         type = undefined;
       }
-      const online = isOnlineConnection(type);
-      if (root['isOnline'] === online) return;
-      if ($rootScope.$$phase) root['isOnline'] = online;
-      else $rootScope.$apply(() => { root['isOnline'] = online; });
+      return isOnlineConnection(type);
     };
-    read();
+    const read = (): void => {
+      const now = online();
+      if (root['isOnline'] === now) return;
+      if ($rootScope.$$phase) root['isOnline'] = now;
+      else $rootScope.$apply(() => { root['isOnline'] = now; });
+    };
+    // Before the first digest of the start: nothing to refresh yet.
+    root['isOnline'] = online();
     for (const name of ['deviceready', 'online', 'offline']) doc.addEventListener(name, read, false);
     setOnlineStateReader(() => root['isOnline'] === true);
     // Session variables change outside the framework: their readers are refreshed at once.

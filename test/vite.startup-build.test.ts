@@ -102,10 +102,11 @@ describe('a build', () => {
     const out = await built(mode);
     const html = readFileSync(join(out, 'index.html'), 'utf8');
     // The scripts the page does not load itself: the engine's warm-up worker, which its early script
-    // starts, and the cloud connection's client, fetched on the first connection.
+    // starts, the cloud connection's client, fetched on the first connection, and the charts' library,
+    // fetched when a screen first draws a chart.
     const all = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
-    const later = all.filter((name) => name.startsWith(WARM_UP_WORKER) || name.startsWith('socket-'));
-    expect(later).toHaveLength(2);
+    const later = all.filter((name) => name.startsWith(WARM_UP_WORKER) || name.startsWith('socket-') || name.startsWith('chart-'));
+    expect(later).toHaveLength(3);
     const scripts = all.filter((name) => !later.includes(name));
     const loaded = [...preloads(html, 'modulepreload'), ...pageScripts(html)];
     expect(loaded.map((url) => url.replace('/assets/', '')).sort()).toEqual([...scripts].sort());
@@ -113,11 +114,10 @@ describe('a build', () => {
     for (const name of all) {
       const code = readFileSync(join(out, 'assets', name), 'utf8');
       expect(code.length, name).toBeLessThan(260_000);
-      // Loaded at start and run by it: compiled while fetched; the charts' library only when a screen draws one.
+      // Loaded at start and run by it: compiled while fetched.
       const runAtStart = scripts.includes(name) && !RUN_LATER.some((chunk) => name.startsWith(`${chunk}-`));
       expect(code.startsWith(`${EAGER_COMPILE_HINT}\n`), name).toBe(runAtStart);
     }
-    expect(scripts.some((name) => name.startsWith('chart-'))).toBe(true);
     expect(scripts.some((name) => name.startsWith('management-'))).toBe(management);
   }, 60000);
 

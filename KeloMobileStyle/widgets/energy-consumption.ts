@@ -5,7 +5,7 @@
  * `time-zone` to compute the window in) and draws the bars.
  */
 import type angular from 'angular';
-import { BarController, BarElement, CategoryScale, Chart, LinearScale } from 'chart.js';
+import type { Chart } from 'chart.js';
 import { getScheduler } from '../../app/runtime/foundation/scheduler';
 import {
   CHART_COLOUR, CHART_GRACE, CHART_LABEL, EnergyWindow, type Bars,
@@ -13,8 +13,22 @@ import {
 import { localizerOf, type Scope } from '../ng-support';
 import './energy-consumption.css';
 
-// Only the parts of a bar chart: no legend, no title, no tooltips.
-Chart.register(BarController, BarElement, CategoryScale, LinearScale);
+type BarChart = Chart<'bar', Array<number | null>, string>;
+type ChartClass = typeof Chart;
+
+// The chart code is loaded when a chart first draws, not at start-up; once for every chart.
+let chartClass: Promise<ChartClass> | null = null;
+function loadChart(): Promise<ChartClass> {
+  chartClass ??= import('chart.js').then(({ BarController, BarElement, CategoryScale, Chart: Loaded, LinearScale }) => {
+    // Only the parts of a bar chart: no legend, no title, no tooltips.
+    Loaded.register(BarController, BarElement, CategoryScale, LinearScale);
+    return Loaded;
+  }, (error: unknown) => {
+    chartClass = null;
+    throw error;
+  });
+  return chartClass;
+}
 
 export const CHART_CANVAS_ID = 'consumptionChart';
 
@@ -24,13 +38,13 @@ const TEMPLATE = `<div class="energy-consumption">
     <h2 class="energy-title">{{currentLabel}}</h2>
     <button type="button" class="button button-clear energy-forward" aria-label="Avanti" ng-click="moveTimeWindow('forward')">&rsaquo;</button>
   </div>
-  <div class="energy-chart"><canvas id="${CHART_CANVAS_ID}"></canvas></div>
+  <div class="energy-chart energy-chart-loading" aria-busy="true"><canvas id="${CHART_CANVAS_ID}"></canvas></div>
   <p class="energy-total"><span class="energy-total-title">{{totalConsumptionLabel}}</span>
     <strong class="energy-total-value">{{totalConsumptionValue}} kWh</strong></p>
 </div>`;
 
-function drawChart(canvas: HTMLCanvasElement, bars: Bars): Chart<'bar', Array<number | null>, string> {
-  return new Chart(canvas, {
+function drawChart(ChartOf: ChartClass, canvas: HTMLCanvasElement, bars: Bars): BarChart {
+  return new ChartOf(canvas, {
     type: 'bar',
     data: {
       labels: bars.labels,
@@ -80,7 +94,10 @@ export function defineEnergyConsumption(module: angular.IModule): void {
         scope['totalConsumptionValue'] = energyWindow.totalConsumptionValue;
       };
       const canvas = (element[0] as Element).querySelector<HTMLCanvasElement>(`#${CHART_CANVAS_ID}`)!;
-      const chart = drawChart(canvas, energyWindow.showPoints([]));
+      let chart: BarChart | null = null;
+      let destroyed = false;
+      // The bars drawn last, or to draw once the chart is there.
+      let bars = energyWindow.showPoints([]);
       publish();
 
       scope['moveTimeWindow'] = (direction: unknown) => {
@@ -91,7 +108,8 @@ export function defineEnergyConsumption(module: angular.IModule): void {
       let shown: unknown = null;
       const draw = (list: unknown): void => {
         shown = list;
-        const bars = energyWindow.showPoints(list);
+        bars = energyWindow.showPoints(list);
+        if (chart === null) return;
         chart.data.labels = bars.labels;
         chart.data.datasets[0]!.data = bars.values;
         chart.update();
@@ -108,11 +126,24 @@ export function defineEnergyConsumption(module: angular.IModule): void {
         draw(list);
         publish();
       });
+      // Until the chart code is there, the points shown last wait for it; the busy indicator shows meanwhile.
+      const box = canvas.parentElement!;
+      loadChart().then((ChartOf) => {
+        if (destroyed) return;
+        chart = drawChart(ChartOf, canvas, bars);
+      }).finally(() => {
+        box.classList.remove('energy-chart-loading');
+        box.removeAttribute('aria-busy');
+      }).catch((error: unknown) => {
+        // A later chart tries again.
+        console.warn('The energy chart could not load', error);
+      });
       scope.$on('$destroy', () => {
+        destroyed = true;
         unwatchMode();
         unwatchList();
         energyWindow.destroy();
-        chart.destroy();
+        chart?.destroy();
       });
     },
   })]);

@@ -60,6 +60,8 @@ describe.skipIf(!chromiumPath)(`the energy chart in Chromium${skipReason ? ` (${
     });
     expect(chart['yMax']).toBeGreaterThanOrEqual(5.5 + 15);
     expect(chart['width']).toBeGreaterThan(300);
+    // The chart code is there: its busy indicator is gone.
+    expect(await page.locator('.energy-chart-loading, .energy-chart[aria-busy]').count()).toBe(0);
     expect(await page.locator('.energy-title').textContent()).toBe('Settimana 10');
     expect(await page.locator('.energy-total').textContent()).toMatch(/Consumo settimanale\s+20\.5 kWh/);
     mkdirSync(SHOTS, { recursive: true });
