@@ -124,7 +124,6 @@ export class SqLiteStorageProvider implements StorageProvider {
       callbacks.error(error);
       return;
     }
-    this.SqlCommands.push(...creates);
     this.run("SELECT * FROM sqlite_master WHERE type = 'table'", [], null, false, (result) => {
       const rows = (result as { rows: Array<Record<string, unknown>> }).rows;
       const existing = new Map(rows.map((r) => [String(r.tbl_name), r]));
@@ -133,23 +132,33 @@ export class SqLiteStorageProvider implements StorageProvider {
         callbacks.error(new Error('Not supported db creation type'));
         return;
       }
+      const drops: string[] = [];
+      const dropped = new Set<string>();
+      const drop = (name: string, table: string): void => {
+        dropped.add(name);
+        drops.push(`DROP TABLE IF EXISTS ${bracketed(table)};`);
+      };
       if (mode === DbCreationType.DropTableIfChanged) {
         for (const create of creates) {
-          const name = /\[([^\]]+)\]/.exec(create)![1]!;
+          const name = tableOf(create);
           const columns = create.slice(create.indexOf('('), create.lastIndexOf(')') + 1);
           const row = existing.get(name);
           if (!row) continue;
           const stored = String(row.sql ?? '');
           const storedColumns = stored.includes('(') ? stored.slice(stored.indexOf('('), stored.lastIndexOf(')') + 1) : '';
-          if (!storedColumns || storedColumns.toLowerCase() !== columns.toLowerCase()) {
-            this.SqlCommands.push(`DROP TABLE IF EXISTS ${bracketed(String(row.name ?? name))};`);
-          }
+          if (!storedColumns || storedColumns.toLowerCase() !== columns.toLowerCase()) drop(name, String(row.name ?? name));
         }
       } else if (mode === DbCreationType.DropAllExistingTables) {
         for (const name of existing.keys()) {
-          if (!name.startsWith('__') && !name.startsWith('sqlite_')) this.SqlCommands.push(`DROP TABLE IF EXISTS ${bracketed(name)};`);
+          if (!name.startsWith('__') && !name.startsWith('sqlite_')) drop(name, name);
         }
       }
+      // A table that is there and stays is left alone: its create would change nothing, yet cost a write
+      // transaction on every start.
+      this.SqlCommands.push(...creates.filter((create) => {
+        const name = tableOf(create);
+        return !existing.has(name) || dropped.has(name);
+      }), ...drops);
       this.runStoreCommands(callbacks);
     }, (error) => {
       this.SqlCommands = [];
@@ -407,3 +416,8 @@ export class SqLiteStorageProvider implements StorageProvider {
 StorageProviderRegistry.register('webSql', SqLiteStorageProvider);
 StorageProviderRegistry.register('sqLite', SqLiteStorageProvider);
 StorageProviderRegistry.setWebSqlProvider(SqLiteStorageProvider);
+
+/** The table a generated create names. */
+function tableOf(create: string): string {
+  return /\[([^\]]+)\]/.exec(create)![1]!;
+}

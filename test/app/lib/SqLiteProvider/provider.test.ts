@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EntityState, defineEntityContext, defineEntityType } from '../../../../platform/orm';
+import { DbCreationType, EntityState, defineEntityContext, defineEntityType } from '../../../../platform/orm';
 import { SqLiteConverter, SqLiteStorageProvider } from '../../../../app/lib/SqLiteProvider';
 import { Date as DateValue, DateTime, Decimal, Time } from '../../../../app/runtime/foundation/values';
 import { installKeptAlive } from '../../../../app/lib/db';
@@ -199,6 +199,31 @@ describe('SqLiteStorageProvider saves', () => {
     expect(ctx.data_ZoneSet.attachOrGet(new ctx.data_ZoneSet.elementType({ oid: 7 }))).not.toBe(stub);
     await ctx.saveChanges();
     expect(writes(db.log)).toEqual([]);
+  });
+
+  // A reopened context runs a create only for a table that is missing or that it drops first (the data
+  // service opens its contexts with 'DoNotDrop').
+  it.each([
+    ['keeps every table that is there', 'DoNotDrop', [], []],
+    ['creates only a missing table', 'DoNotDrop', ['DROP TABLE [data_ZoneSet]'],
+      ['CREATE TABLE IF NOT EXISTS [data_ZoneSet]']],
+    ['drops and creates a table whose columns changed', DbCreationType.DropTableIfChanged,
+      ['DROP TABLE [data_ZoneSet]', 'CREATE TABLE [data_ZoneSet] ([oid] INTEGER PRIMARY KEY, [old] TEXT)'],
+      ['DROP TABLE IF EXISTS [data_ZoneSet]', 'CREATE TABLE IF NOT EXISTS [data_ZoneSet]']],
+  ])('on reopening %s', async (_name, dbCreation, before, expected) => {
+    const db = createTestDb();
+    const ctx = await db.context();
+    for (const sql of before) await db.raw(sql);
+    const Ctx = ctx.constructor as any;
+    const again = new Ctx({ provider: 'sqLite', databaseName: db.name, openDatabase: db.open, dbCreation });
+    db.log.length = 0;
+    await again.onReady();
+    const changes = db.log.map((s) => s.sql).filter((sql) => /^(CREATE|DROP)/.test(sql));
+    expect(changes.map((sql) => sql.replace(/( \(.*|;)$/, ''))).toEqual(expected);
+    // Every table is usable afterwards.
+    again.data_ZoneSet.add(new again.data_ZoneSet.elementType({ name: 'Back' }));
+    await again.saveChanges();
+    expect((await again.data_ZoneSet.toArray()).map((z: { name: string }) => z.name)).toEqual(['Back']);
   });
 
   it('initialises with creation mode assume unchanged without touching the database', async () => {
