@@ -1,51 +1,34 @@
 // Holiday mode, the alert history and the two alert roads (live refresh, push), run against the stand-in cloud
 // after a real login: what the holiday write sends, which rows the reads leave, where a push lands.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Event, Route, ServiceRoute, State, type ActionDefService } from '../../app/runtime/nav';
 import type { PanelService } from '../../app/runtime/nav/screen';
-import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
-import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
 import { bootHeadlessRuntime, type RunningApp } from '../../tools/scripts/headless-boot';
-import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
 import { answerHistoryNext, deliverAlert } from '../../tools/cloud-stand-in/routes/holiday-energy-alerts';
 import { DEFAULT_SEED, SEED_EMAIL, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_DEFINITION_ID, SEED_THING_ID } from '../../tools/cloud-stand-in/seed';
 import { ROOT, settled, submitForm } from './account-support';
+import { PARAMETER_NAMES, PROPERTIES, useStandInCloud } from './stand-in-support';
 
 type Row = Record<string, unknown>;
 
-const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
 const HOLIDAY_ON = PROPERTIES['metric.holidaySettings.enabled']!;
 const HOLIDAY_END = PROPERTIES['metric.holidaySettings.date']!;
-const PARAMETER_NAMES = new Map((JSON.parse(readFileSync(resolve(ROOT, `demo/inventory_thingDefinitions_${SEED_THING_DEFINITION_ID}_configurationParameters.get.json`), 'utf8')) as Array<{ id: string; name: string }>)
-  .map((p) => [p.id, p.name]));
 
-let cloud: CloudStandIn;
-beforeAll(async () => {
-  const apiKey = PROPERTIES['apiKey'];
-  cloud = await startCloudStandIn({ port: 0, ...(apiKey ? { apiKey } : {}) });
-});
-afterAll(async () => cloud?.close());
-beforeEach(() => {
-  cloud.control.reset();
-  setOnlineStateReader(() => true);
-});
-afterEach(() => setOnlineStateReader(() => false));
+const standIn = useStandInCloud();
 
 function parameterWrites(): Array<Array<[string | undefined, unknown]>> {
-  return cloud.control.state.appliance.writes()
+  return standIn.cloud.control.state.appliance.writes()
     .flatMap((write) => (write.kind === 'configurationParameters' ? [write.parameters.map((p) => [PARAMETER_NAMES.get(p.parameterId), p.value] as [string | undefined, unknown])] : []));
 }
 
 async function inDemo(steps: (life: RunningApp) => Promise<void>): Promise<void> {
-  const outcome = await bootHeadlessRuntime(ROOT, { cloudBaseUrl: cloud.baseUrl, demo: true, whileRunning: steps });
+  const outcome = await bootHeadlessRuntime(ROOT, { cloudBaseUrl: standIn.cloud.baseUrl, demo: true, whileRunning: steps });
   expect(outcome.errors).toEqual([]);
 }
 
 async function signedIn(steps: (life: RunningApp) => Promise<void>): Promise<void> {
   const outcome = await bootHeadlessRuntime(ROOT, {
-    cloudBaseUrl: cloud.baseUrl,
+    cloudBaseUrl: standIn.cloud.baseUrl,
     whileRunning: async (life) => {
       await settled(life);
       await throwOn(life, 'OnSelectEvent', 'oslte101h');
@@ -114,8 +97,8 @@ const current = (life: RunningApp) => life.environ.enteredPanels.at(-1)?.panelId
 /** The holiday readings of the seeded thing in the cloud. */
 function cloudHoliday(on: string, end: string): void {
   const at = Date.now();
-  cloud.control.state.addValues(SEED_THING_ID, HOLIDAY_ON, { timestamp: at, values: [{ name: 'P0Holiday', value: on, path: null }] });
-  cloud.control.state.addValues(SEED_THING_ID, HOLIDAY_END, { timestamp: at, values: [{ name: 'P0HolidayEnd', value: end, path: null }] });
+  standIn.cloud.control.state.addValues(SEED_THING_ID, HOLIDAY_ON, { timestamp: at, values: [{ name: 'P0Holiday', value: on, path: null }] });
+  standIn.cloud.control.state.addValues(SEED_THING_ID, HOLIDAY_END, { timestamp: at, values: [{ name: 'P0HolidayEnd', value: end, path: null }] });
 }
 
 describe('the holiday mode', () => {
@@ -147,7 +130,7 @@ describe('the holiday mode', () => {
     let screen: string | undefined;
     let toasts: unknown[] = [];
     let shownEnd: unknown;
-    const before = cloud.control.requestLog().length;
+    const before = standIn.cloud.control.requestLog().length;
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte32k');
       await throwOn(life, 'OnSelectEvent', 'oslte100k');
@@ -157,7 +140,7 @@ describe('the holiday mode', () => {
       shownEnd = (life.environ.retrieveView('scr73k', 'enu45k')!['form'] as Row)['fld123k'];
     });
     expect(parameterWrites()).toEqual([[[HOLIDAY_END, sent]]]);
-    const bodies = cloud.control.requestLog().slice(before).filter((r) => r.url.includes('data/configurationParameters')).map((r) => r.body);
+    const bodies = standIn.cloud.control.requestLog().slice(before).filter((r) => r.url.includes('data/configurationParameters')).map((r) => r.body);
     expect(bodies).toEqual([[{ parameterId: expect.any(String) as unknown, value: sent, content: '' }]]);
     expect(screen).toBe('scr73k');
     expect(toasts).toContain('success.setHoliday');
@@ -166,7 +149,7 @@ describe('the holiday mode', () => {
   });
 
   it.each([
-    { case: 'the cloud refuses the write', prepare: () => cloud.control.failNext({ path: 'data/configurationParameters', status: 500 }), definition: SEED_THING_DEFINITION_ID },
+    { case: 'the cloud refuses the write', prepare: () => standIn.cloud.control.failNext({ path: 'data/configurationParameters', status: 500 }), definition: SEED_THING_DEFINITION_ID },
     { case: 'the definition has no holiday parameter', prepare: () => undefined, definition: 'no-such-definition' },
   ])('$case: the error toast, the error port', async ({ prepare, definition }) => {
     let result = '';
@@ -186,7 +169,7 @@ describe('the holiday mode', () => {
     let stored: Row[] = [];
     await signedIn(async (life) => {
       expect(await run(life, 'ad5v', {})).toBe('spd5v');
-      cloud.control.failNext({ path: 'data/values', status: 500 });
+      standIn.cloud.control.failNext({ path: 'data/values', status: 500 });
       expect(await run(life, 'ad5v', {})).toBe('epd5v');
       expect(await messages(life)).toContain('error.loadingHolidaySettings');
       stored = (await rows(life, 'MetricValue', ['metricName', 'value'])).filter((r) => [HOLIDAY_ON, HOLIDAY_END].includes(String(r['metricName'])));
@@ -202,7 +185,7 @@ describe('the alerts', () => {
   ] as const;
 
   it('the history fills AlertHistory from the cloud and opens its list; a thing without alerts has none', async () => {
-    cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+    standIn.cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
     let history: Row[] = [];
     let things: Row[] = [];
     await signedIn(async (life) => {
@@ -224,7 +207,7 @@ describe('the alerts', () => {
       thing: { id: SEED_THING_ID, serialNumber: `SN${n}` }, ...rest,
     });
     const { title: _dropped, ...untitled } = entry(3);
-    answerHistoryNext(cloud.control, [entry(1), entry(2, { thing: undefined }), untitled, entry(4, { thing: { id: SEED_OTHER_THING_ID } })]);
+    answerHistoryNext(standIn.cloud.control, [entry(1), entry(2, { thing: undefined }), untitled, entry(4, { thing: { id: SEED_OTHER_THING_ID } })]);
     let result = '';
     let history: Row[] = [];
     await signedIn(async (life) => {
@@ -240,7 +223,7 @@ describe('the alerts', () => {
   });
 
   it('an empty history answer leaves no rows and opens the history', async () => {
-    answerHistoryNext(cloud.control, []);
+    answerHistoryNext(standIn.cloud.control, []);
     let result = '';
     let left: Row[] = [1 as unknown as Row];
     await signedIn(async (life) => {
@@ -252,11 +235,11 @@ describe('the alerts', () => {
   });
 
   it('a failed history read empties the rows, shows the toast and goes back to the active alerts', async () => {
-    cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+    standIn.cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
     let left: Row[] = [];
     await signedIn(async (life) => {
       expect(await run(life, 'ad22h', {})).toBe('spd22h');
-      cloud.control.failNext({ path: 'identity/users/me/historicalAlerts', status: 500 });
+      standIn.cloud.control.failNext({ path: 'identity/users/me/historicalAlerts', status: 500 });
       await throwOn(life, 'OnSelectEvent', 'oslte30h');
       expect(current(life)).toBe('scr7h');
       expect(await toastsOf(life)).toContain('getHistoricAlert.error');
@@ -271,8 +254,8 @@ describe('the alerts', () => {
     let alerts: Row[] = [];
     await signedIn(async (life) => {
       before = await rows(life, 'AlertCount', ['Warning', 'Failure']);
-      cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
-      expect(deliverAlert(cloud.control)).toBeGreaterThan(0);
+      standIn.cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+      expect(deliverAlert(standIn.cloud.control)).toBeGreaterThan(0);
       await raise(life, 'GenericEvent', 'ge1k', {});
       after = await rows(life, 'AlertCount', ['Warning', 'Failure']);
       alerts = await rows(life, 'Alert', ['title', 'thingId']);
@@ -286,10 +269,10 @@ describe('the alerts', () => {
     { case: 'a known thing opens that thing\'s home', thing: SEED_OTHER_THING_ID, selected: SEED_OTHER_THING_ID },
     { case: 'an unknown thing lets the set-up choose another', thing: 'no-such-thing', selected: SEED_THING_ID },
   ])('a push "ALERT" for $case', async ({ thing, selected }) => {
-    cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
+    standIn.cloud.control.setAlerts(ALERTS.map((a) => ({ ...a })));
     // The other thing gets the seeded thing's readings (schedules included), so that its set-up can run.
     for (const v of DEFAULT_SEED.values.filter((entry) => entry.thingId === SEED_THING_ID)) {
-      for (const entry of v.entries) cloud.control.state.addValues(SEED_OTHER_THING_ID, v.metricName, entry);
+      for (const entry of v.entries) standIn.cloud.control.state.addValues(SEED_OTHER_THING_ID, v.metricName, entry);
     }
     let screen: string | undefined;
     let chosen: Row[] = [];
@@ -318,7 +301,7 @@ describe('the energy read', () => {
     { mode: 'Year', rows: [] },
   ])('mode $mode replaces the Consumption rows with the readings of its metric in the window', async ({ mode, rows: expected }) => {
     for (const [value, at] of [['9', START - DAY], ['1.5', START + DAY], ['2.25', START + 2 * DAY], ['9', START + 8 * DAY]] as const) {
-      cloud.control.state.addValues(SEED_THING_ID, WEEK, { timestamp: at, values: [{ name: 'P0Energy', value, path: null }] });
+      standIn.cloud.control.state.addValues(SEED_THING_ID, WEEK, { timestamp: at, values: [{ name: 'P0Energy', value, path: null }] });
     }
     let result = '';
     let stored: Row[] = [];
@@ -335,7 +318,7 @@ describe('the energy read', () => {
   });
 
   it('the side menu opens the screen on "Week" for the selected thing; a load keeps the period and window chosen since', async () => {
-    cloud.control.state.addValues(SEED_THING_ID, 'Energia totale globale per day', { timestamp: START + DAY, values: [{ name: 'P0Energy', value: '3.5', path: null }] });
+    standIn.cloud.control.state.addValues(SEED_THING_ID, 'Energia totale globale per day', { timestamp: START + DAY, values: [{ name: 'P0Energy', value: '3.5', path: null }] });
     const seen: Row = {};
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte5i');
@@ -362,7 +345,7 @@ describe('the energy read', () => {
     let result = '';
     let stored: Row[] = [];
     await signedIn(async (life) => {
-      cloud.control.failNext({ path: 'data/values', status: 500 });
+      standIn.cloud.control.failNext({ path: 'data/values', status: 500 });
       result = await run(life, 'ad3i', { pdp1i: String(START), pdp2i: String(START + 7 * DAY), pdp3i: 'Week', pdp4i: SEED_THING_ID });
       stored = await rows(life, 'Consumption', ['value']);
     });
@@ -373,8 +356,8 @@ describe('the energy read', () => {
 
 describe('in demo mode', () => {
   it('the energy read keeps the stored rows, the history and the alerts stay empty, and nothing reaches the cloud', async () => {
-    cloud.control.setAlerts([{ thingId: SEED_THING_ID, severity: 'WARNING', title: 'Pressione bassa', description: '', startTimestamp: Date.now() }]);
-    const before = cloud.control.requestLog().length;
+    standIn.cloud.control.setAlerts([{ thingId: SEED_THING_ID, severity: 'WARNING', title: 'Pressione bassa', description: '', startTimestamp: Date.now() }]);
+    const before = standIn.cloud.control.requestLog().length;
     const outcome: Row = {};
     await inDemo(async (life) => {
       const data = await life.manager.getDataService();
@@ -391,6 +374,6 @@ describe('in demo mode', () => {
       };
     });
     expect(outcome).toEqual({ energy: 'spd3i', history: 'spd22h', alerts: 'spd21h', rows: { consumption: [42], history: [], alerts: [] } });
-    expect(cloud.control.requestLog().slice(before).filter((r) => /historicalAlerts|alerts|data\/values/.test(r.url))).toEqual([]);
+    expect(standIn.cloud.control.requestLog().slice(before).filter((r) => /historicalAlerts|alerts|data\/values/.test(r.url))).toEqual([]);
   });
 });

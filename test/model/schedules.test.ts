@@ -2,16 +2,14 @@
 // editor's checks, the week view's save, and the clone of a zone, by what the cloud receives.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Event, Route, ServiceRoute, State } from '../../app/runtime/nav';
 import type { PanelService } from '../../app/runtime/nav/screen';
 import type { Manager } from '../../app/runtime/foundation/manager';
-import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
-import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
 import { bootHeadlessRuntime, type RunningApp } from '../../tools/scripts/headless-boot';
-import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
 import { SEED_EMAIL, SEED_PASSWORD, SEED_THING_ID } from '../../tools/cloud-stand-in/seed';
 import { ROOT, settled } from './account-support';
+import { useStandInCloud } from './stand-in-support';
 import { FakeFormState } from '../../tools/testing/screen/kit';
 
 type Row = Record<string, unknown>;
@@ -23,19 +21,8 @@ const att = (name: string): string => SCHEDULE_ATTRIBUTES[name]!;
 /** A stored time of day as "HH:MM". */
 const hhmm = (time: unknown): string | null => (time == null ? null : String(time).slice(0, 5));
 
-const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
 
-let cloud: CloudStandIn;
-beforeAll(async () => {
-  const apiKey = PROPERTIES['apiKey'];
-  cloud = await startCloudStandIn({ port: 0, ...(apiKey ? { apiKey } : {}) });
-});
-afterAll(async () => cloud?.close());
-beforeEach(() => {
-  cloud.control.reset();
-  setOnlineStateReader(() => true);
-});
-afterEach(() => setOnlineStateReader(() => false));
+const standIn = useStandInCloud();
 
 async function follow(manager: Manager, route: Route, state: State): Promise<void> {
   let current = route;
@@ -110,7 +97,7 @@ class Walk {
 /** Signs in, runs `steps`; the run logs no error but those `logged` matches. */
 async function signedIn(steps: (w: Walk) => Promise<void>, logged: readonly RegExp[] = []): Promise<void> {
   const outcome = await bootHeadlessRuntime(ROOT, {
-    cloudBaseUrl: cloud.baseUrl,
+    cloudBaseUrl: standIn.cloud.baseUrl,
     whileRunning: async (life) => {
       const w = new Walk(life);
       await settled(life);
@@ -127,7 +114,7 @@ async function signedIn(steps: (w: Walk) => Promise<void>, logged: readonly RegE
 /** The parameter writes the cloud received, as parameter name and the programme it carried. */
 function programmesWritten(): Array<{ name: string; week: Record<string, unknown[]> }> {
   const catalogue = JSON.parse(readFileSync(resolve(ROOT, 'demo/inventory_thingDefinitions_5f1e0c2ab4d3e6f7a8b9c0c6_configurationParameters.get.json'), 'utf8')) as Row[];
-  return cloud.control.state.appliance.writes().flatMap((write) => write.kind !== 'configurationParameters' ? [] : write.parameters.map((p) => ({
+  return standIn.cloud.control.state.appliance.writes().flatMap((write) => write.kind !== 'configurationParameters' ? [] : write.parameters.map((p) => ({
     name: String(catalogue.find((c) => c['id'] === p.parameterId)?.['name']),
     week: JSON.parse(String(p.value)) as Record<string, unknown[]>,
   })));
@@ -219,11 +206,11 @@ describe('writing to the right zone', () => {
       await w.openWeek('heat');
       // The footer form carries the shown zone into the save.
       (w.view('enu1i')['form'] as Row)['fld18s'] = 'Zona ignota';
-      const puts = cloud.control.requestLog().filter((r) => r.method === 'PUT').length;
+      const puts = standIn.cloud.control.requestLog().filter((r) => r.method === 'PUT').length;
       await w.throw('oslte2i');
       expect(w.screen).toBe('scr76k');
       expect(await w.told()).toEqual(['thingUpdate.generic']);
-      expect(cloud.control.requestLog().filter((r) => r.method === 'PUT')).toHaveLength(puts);
+      expect(standIn.cloud.control.requestLog().filter((r) => r.method === 'PUT')).toHaveLength(puts);
     });
     expect(programmesWritten()).toEqual([]);
   });
@@ -320,7 +307,7 @@ describe('the quick-schedule wizard', () => {
   const DAYS = ['Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab', 'Dom'];
 
   it('an OT thing skips the season question and builds heating; a time not after the previous one is refused', async () => {
-    const thing = cloud.control.state.thing(SEED_THING_ID)!.record as unknown as { thingDefinition: { properties?: Record<string, unknown> } };
+    const thing = standIn.cloud.control.state.thing(SEED_THING_ID)!.record as unknown as { thingDefinition: { properties?: Record<string, unknown> } };
     thing.thingDefinition.properties = { ...thing.thingDefinition.properties, thingModel: 'OT' };
     await signedIn(async (w) => {
       await w.throw('oslte32k');
@@ -373,7 +360,7 @@ describe('what the cloud cannot give', () => {
     await signedIn(async (w) => {
       await w.openWeek('heat');
       const before = (await w.rows('Schedule')).filter((r) => r['Type'] === 'heat');
-      cloud.control.state.addValues(SEED_THING_ID, 'Riscaldamento - Zona 1', { timestamp: Date.now(), values: [{ name: 'Scheduler', value: '{"Lun": [', path: null }] });
+      standIn.cloud.control.state.addValues(SEED_THING_ID, 'Riscaldamento - Zona 1', { timestamp: Date.now(), values: [{ name: 'Scheduler', value: '{"Lun": [', path: null }] });
       await w.throw('bke76k');
       await w.throw('oslte101k');
       expect(w.screen).toBe('scr75k');
@@ -391,7 +378,7 @@ describe('what the cloud cannot give', () => {
         fld2s: '12:00', fld3s: '13:00', fld4s: '22', fld6s: 'heat', fld7s: '2', fld8s: SEED_THING_ID, fld9s: 'Nome zona 1',
       }, 'oslte19k');
       await w.throw('bke16k');
-      cloud.control.failNext({ path: 'data/configurationParameters', status: 500, method: 'PUT' });
+      standIn.cloud.control.failNext({ path: 'data/configurationParameters', status: 500, method: 'PUT' });
       await w.throw('oslte2i');
       expect(w.screen).toBe('scr76k');
       expect(await w.told()).toEqual(['thingUpdate.generic']);

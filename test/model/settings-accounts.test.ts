@@ -1,37 +1,21 @@
 // Settings and accounts run against the stand-in cloud after a real login: the connected accounts (never the user's
 // own id, a failed permission still listed, refused to non-Administrators), the alert preferences, the password
 // change, the profile deletion, and the demo, which sends nothing.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Event, Route, ServiceRoute, State } from '../../app/runtime/nav';
 import type { PanelService } from '../../app/runtime/nav/screen';
-import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
-import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
 import { bootHeadlessRuntime, type RunningApp } from '../../tools/scripts/headless-boot';
-import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
 import { SEED_CUSTOMER_ID, SEED_EMAIL, SEED_PASSWORD, SEED_USER_ID } from '../../tools/cloud-stand-in/seed';
 import { italian, ROOT, submitForm } from './account-support';
+import { useStandInCloud } from './stand-in-support';
 
 type Row = Record<string, unknown>;
 
-const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
 const COLLEAGUE = { id: '6a00000000000000000000c1', email: 'anna.bianchi@example.test', customerId: SEED_CUSTOMER_ID, firstName: 'Anna', lastName: 'Bianchi', userTypeName: 'CUSTOMER' };
 const SEED_USER_TYPE_ID = '5f1e0c2ab4d3e6f7a8b9c0a7';
 const NEW_PASSWORD = 'Nuova-Pass1!';
 
-let cloud: CloudStandIn;
-beforeAll(async () => {
-  const apiKey = PROPERTIES['apiKey'];
-  cloud = await startCloudStandIn({ port: 0, ...(apiKey ? { apiKey } : {}) });
-});
-afterAll(async () => cloud?.close());
-beforeEach(() => {
-  cloud.control.reset();
-  cloud.control.state.putUser({ password: 'unused', record: { ...COLLEAGUE }, devices: [] });
-  setOnlineStateReader(() => true);
-});
-afterEach(() => setOnlineStateReader(() => false));
+const standIn = useStandInCloud((cloud) => cloud.control.state.putUser({ password: 'unused', record: { ...COLLEAGUE }, devices: [] }));
 
 const screenOf = (life: RunningApp) => life.environ.enteredPanels.at(-1)?.panelId;
 
@@ -66,12 +50,12 @@ async function toastsOf(life: RunningApp): Promise<string[]> {
 
 /** The requests sent since `from`, as "METHOD path" without the query's secrets. */
 function requestsSince(from: number): string[] {
-  return cloud.control.requestLog().slice(from).filter((r) => r.channel === 'rest').map((r) => `${r.method} ${r.url.replace(/^\/api\//, '').split('?apiKey')[0]}`);
+  return standIn.cloud.control.requestLog().slice(from).filter((r) => r.channel === 'rest').map((r) => `${r.method} ${r.url.replace(/^\/api\//, '').split('?apiKey')[0]}`);
 }
 
 async function signedIn(steps: (life: RunningApp) => Promise<void>, demo = false): Promise<void> {
   const outcome = await bootHeadlessRuntime(ROOT, {
-    cloudBaseUrl: cloud.baseUrl,
+    cloudBaseUrl: standIn.cloud.baseUrl,
     demo,
     whileRunning: async (life) => {
       if (demo) await throwOn(life, 'OnSelectEvent', 'oslte1k');
@@ -91,7 +75,7 @@ const accountEmails = async (life: RunningApp) => (await rows(life, 'Account', [
 
 describe('the connected accounts', () => {
   it('lists the customer\'s other users with the tenant of the signed-in user, never the user itself', async () => {
-    const from = cloud.control.requestLog().length;
+    const from = standIn.cloud.control.requestLog().length;
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte31k');
       expect(screenOf(life)).toBe('scr60k');
@@ -102,7 +86,7 @@ describe('the connected accounts', () => {
         { id: COLLEAGUE.id, email: COLLEAGUE.email, firstName: 'Anna', lastName: 'Bianchi' },
       ]);
     });
-    const read = cloud.control.requestLog().slice(from).find((r) => r.url.includes('identity/users?customerId='))!;
+    const read = standIn.cloud.control.requestLog().slice(from).find((r) => r.url.includes('identity/users?customerId='))!;
     expect(read.url).toContain(`customerId=${SEED_CUSTOMER_ID}`);
     expect(read.headers['x-quendra-tenant']).toBe('kelo');
   });
@@ -110,7 +94,7 @@ describe('the connected accounts', () => {
   it('goes back to the settings with a toast when the list cannot be read', async () => {
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte31k');
-      cloud.control.failNext({ path: 'identity/users', status: 500 });
+      standIn.cloud.control.failNext({ path: 'identity/users', status: 500 });
       await throwOn(life, 'OnSelectEvent', 'oslte87k');
       expect(screenOf(life)).toBe('scr60k');
       expect(await toastsOf(life)).toContain('Errore nella lettura account');
@@ -118,8 +102,8 @@ describe('the connected accounts', () => {
   });
 
   it('lets an Administrator add an account with the Manager type, and remove it again', async () => {
-    cloud.control.setUserType('Administrator');
-    const from = cloud.control.requestLog().length;
+    standIn.cloud.control.setUserType('Administrator');
+    const from = standIn.cloud.control.requestLog().length;
     await signedIn(async (life) => {
       await managerTypeKnown(life);
       await throwOn(life, 'OnSelectEvent', 'oslte31k');
@@ -129,34 +113,34 @@ describe('the connected accounts', () => {
       await submitForm(life, 'enu3g', 'oslte8v', { fld16g: 'luca.verdi@example.test', fld17g: 'Luca', fld18g: 'Verdi' });
       expect(screenOf(life)).toBe('scr63k');
       expect(await accountEmails(life)).toEqual([COLLEAGUE.email, 'luca.verdi@example.test']);
-      const created = cloud.control.state.userByEmail('luca.verdi@example.test')!;
+      const created = standIn.cloud.control.state.userByEmail('luca.verdi@example.test')!;
       expect(created.record).toMatchObject({ customerId: SEED_CUSTOMER_ID, firstName: 'Luca', lastName: 'Verdi', userTypeName: 'CUSTOMER' });
 
       const position = (await rows(life, 'Account', ['email'])).findIndex((r) => r['email'] === COLLEAGUE.email);
       await throwOn(life, 'OnSelectEvent', 'oslte9v', { position });
       expect(screenOf(life)).toBe('scr63k');
       expect(await accountEmails(life)).toEqual(['luca.verdi@example.test']);
-      expect(cloud.control.state.user(COLLEAGUE.id)).toBeUndefined();
+      expect(standIn.cloud.control.state.user(COLLEAGUE.id)).toBeUndefined();
     });
     expect(requestsSince(from).filter((r) => !r.startsWith('GET') || r.includes('customerId'))).toEqual(expect.arrayContaining([
-      'POST identity/users', `PUT identity/users/${cloud.control.state.userByEmail('luca.verdi@example.test')!.record.id}/permissions`,
+      'POST identity/users', `PUT identity/users/${standIn.cloud.control.state.userByEmail('luca.verdi@example.test')!.record.id}/permissions`,
       `DELETE identity/users/${COLLEAGUE.id}`,
     ]));
   });
 
   it('reports a refused permission, yet lists the new account after the reload', async () => {
-    cloud.control.setUserType('Administrator');
+    standIn.cloud.control.setUserType('Administrator');
     await signedIn(async (life) => {
       await managerTypeKnown(life);
       await throwOn(life, 'OnSelectEvent', 'oslte31k');
       await throwOn(life, 'OnSelectEvent', 'oslte87k');
       await throwOn(life, 'OnSelectEvent', 'oslte7v');
-      const created = cloud.control.state.objects.newId();
+      const created = standIn.cloud.control.state.objects.newId();
       // The stand-in gives the next new user the id after this one.
       const next = `6a${(parseInt(created.slice(2), 16) + 1).toString(16).padStart(22, '0')}`;
-      cloud.control.failNext({ path: `identity/users/${next}/permissions`, status: 500 });
+      standIn.cloud.control.failNext({ path: `identity/users/${next}/permissions`, status: 500 });
       await submitForm(life, 'enu3g', 'oslte8v', { fld16g: 'luca.verdi@example.test', fld17g: 'Luca', fld18g: 'Verdi' });
-      expect(cloud.control.state.userByEmail('luca.verdi@example.test')?.record.id).toBe(next);
+      expect(standIn.cloud.control.state.userByEmail('luca.verdi@example.test')?.record.id).toBe(next);
       expect(screenOf(life)).toBe('scr3v');
       expect(await toastsOf(life)).toContain('Errore nella creazione account');
       expect(await accountEmails(life)).toEqual([COLLEAGUE.email, 'luca.verdi@example.test']);
@@ -177,7 +161,7 @@ describe('the connected accounts', () => {
       expect(screenOf(life)).toBe(screen);
       expect(await toastsOf(life)).toContain(message);
     });
-    expect(cloud.control.state.usersOf(SEED_CUSTOMER_ID).map((u) => u.record.id).sort()).toEqual([SEED_USER_ID, COLLEAGUE.id].sort());
+    expect(standIn.cloud.control.state.usersOf(SEED_CUSTOMER_ID).map((u) => u.record.id).sort()).toEqual([SEED_USER_ID, COLLEAGUE.id].sort());
   });
 });
 
@@ -200,7 +184,7 @@ describe('the account', () => {
       expect(screenOf(life)).toBe('scr60k');
       expect(await toastsOf(life)).toContain(italian('userUpdate'));
     });
-    expect(cloud.control.state.user(SEED_USER_ID)!.record).toMatchObject({
+    expect(standIn.cloud.control.state.user(SEED_USER_ID)!.record).toMatchObject({
       alertActivatedWarningEmailEnabled: false, alertActivatedFailureEmailEnabled: true, alertActivatedWarningPushNotificationEnabled: true,
       alertClearedFailurePushNotificationEnabled: false,
     });
@@ -209,12 +193,12 @@ describe('the account', () => {
   it.each([403, 500])('keeps the account screen with a toast when the cloud answers %i to the preferences', async (status) => {
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte14v');
-      cloud.control.failNext({ path: 'identity/users/me', method: 'PUT', status });
+      standIn.cloud.control.failNext({ path: 'identity/users/me', method: 'PUT', status });
       await submitForm(life, 'enu1g', 'oslte3v', { fld1g: false });
       expect(screenOf(life)).toBe('scr50k');
       expect(await toastsOf(life)).toContain('Errore nel salvataggio delle impostazioni');
     });
-    expect(cloud.control.state.user(SEED_USER_ID)!.record['alertActivatedWarningEmailEnabled']).toBe(true);
+    expect(standIn.cloud.control.state.user(SEED_USER_ID)!.record['alertActivatedWarningEmailEnabled']).toBe(true);
   });
 
   it.each([
@@ -229,15 +213,15 @@ describe('the account', () => {
       expect(screenOf(life)).toBe(screen);
       expect(await toastsOf(life)).toContain(message);
     });
-    expect(cloud.control.state.user(SEED_USER_ID)!.password).toBe(passwordAfter);
+    expect(standIn.cloud.control.state.user(SEED_USER_ID)!.password).toBe(passwordAfter);
   });
 
   it('sends no password change while a field is empty or the repetition differs', async () => {
-    const from = cloud.control.requestLog().length;
+    const from = standIn.cloud.control.requestLog().length;
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte14v');
       await throwOn(life, 'OnSelectEvent', 'oslte71k');
-      const since = cloud.control.requestLog().length;
+      const since = standIn.cloud.control.requestLog().length;
       const mismatch = await submitForm(life, 'enu2g', 'oslte74k', { fld11g: SEED_PASSWORD, fld12g: NEW_PASSWORD, fld13g: 'Other-Pass1!' });
       expect(Object.keys(mismatch.messages)).toEqual(['fld13g']);
       const empty = await submitForm(life, 'enu2g', 'oslte74k', { fld11g: '', fld12g: NEW_PASSWORD, fld13g: NEW_PASSWORD });
@@ -260,13 +244,13 @@ describe('the account', () => {
       if (message) expect(await toastsOf(life)).toContain(message);
       else expect(await rows(life, 'User', ['id'])).toEqual([]);
     });
-    expect(cloud.control.state.user(SEED_USER_ID) !== undefined).toBe(kept);
+    expect(standIn.cloud.control.state.user(SEED_USER_ID) !== undefined).toBe(kept);
   });
 });
 
 describe('in the demo', () => {
   it('adds and removes connected accounts and changes the password on their success screens, with no request', async () => {
-    const from = cloud.control.requestLog().length;
+    const from = standIn.cloud.control.requestLog().length;
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte31k');
       await throwOn(life, 'OnSelectEvent', 'oslte87k');

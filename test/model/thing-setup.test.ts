@@ -1,52 +1,37 @@
 // The thing set-up and the removal of a thing, run against the stand-in cloud after a real login: what stays of the
 // zones, which icon each zone shows, and where a removal ends.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Event, ServiceRoute, State, type ActionDefService } from '../../app/runtime/nav';
 import type { PanelService } from '../../app/runtime/nav/screen';
-import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
-import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
 import { bootHeadlessRuntime, throwingEvents, type RunningApp } from '../../tools/scripts/headless-boot';
-import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
 import { SEED_EMAIL, SEED_LOCATION_ID, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_DEFINITION_ID, SEED_THING_ID, SEED_TIME } from '../../tools/cloud-stand-in/seed';
 import { ROOT, settled } from './account-support';
+import { PROPERTIES, useStandInCloud } from './stand-in-support';
 
 type Row = Record<string, unknown>;
 
-const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
 const ZONE_NAMES = PROPERTIES['metric.nomiZone']!.split('|');
 
-let cloud: CloudStandIn;
-beforeAll(async () => {
-  const apiKey = PROPERTIES['apiKey'];
-  cloud = await startCloudStandIn({ port: 0, ...(apiKey ? { apiKey } : {}) });
-});
-afterAll(async () => cloud?.close());
-beforeEach(() => {
-  cloud.control.reset();
-  setOnlineStateReader(() => true);
-});
-afterEach(() => setOnlineStateReader(() => false));
+const standIn = useStandInCloud();
 
 /** The other seeded thing gets the first one's zones and programmes, as any appliance reports them. */
 function copyValues(): void {
   const metrics = ['metric.numeroZone', 'metric.nomiZone', 'scheduleHeat', 'scheduleCool', 'scheduleWater'].flatMap((key) => PROPERTIES[key]!.split('|'));
   for (const metric of metrics) {
-    for (const entry of cloud.control.state.entries(SEED_THING_ID, metric, 1)) cloud.control.state.addValues(SEED_OTHER_THING_ID, metric, entry);
+    for (const entry of standIn.cloud.control.state.entries(SEED_THING_ID, metric, 1)) standIn.cloud.control.state.addValues(SEED_OTHER_THING_ID, metric, entry);
   }
 }
 
 let tick = 1;
 /** A newer reading of a metric of a thing, as the appliance reports it. */
 function report(thingId: string, metric: string, value: string): void {
-  cloud.control.state.addValues(thingId, metric, { timestamp: SEED_TIME + tick++ * 1000, values: [{ name: 'P0000', value, path: null }] });
+  standIn.cloud.control.state.addValues(thingId, metric, { timestamp: SEED_TIME + tick++ * 1000, values: [{ name: 'P0000', value, path: null }] });
 }
 
 /** Signs in through the login screen, then runs `steps` in the same life of the app. */
 async function signedIn(steps: (life: RunningApp) => Promise<void>): Promise<void> {
   const outcome = await bootHeadlessRuntime(ROOT, {
-    cloudBaseUrl: cloud.baseUrl,
+    cloudBaseUrl: standIn.cloud.baseUrl,
     whileRunning: async (life) => {
       await settled(life);
       await throwingEvents([{ type: 'OnSelectEvent', specifier: 'oslte101h' }], [])(life);
@@ -129,7 +114,7 @@ describe('the zones of a set-up', () => {
 
   it('prefers the wanted thing, and a failed documentation request does not fail the set-up', async () => {
     copyValues();
-    cloud.control.failNext({ path: `inventory/thingDefinitions/${SEED_THING_DEFINITION_ID}/thingDefinitionDocumentations`, status: 500 });
+    standIn.cloud.control.failNext({ path: `inventory/thingDefinitions/${SEED_THING_DEFINITION_ID}/thingDefinitionDocumentations`, status: 500 });
     let result = '';
     let selected: Row[] = [];
     await signedIn(async (life) => {
@@ -146,9 +131,9 @@ describe('removing a thing', () => {
     { name: 'one of two, by an Administrator, says so and stays on the devices', userType: 'Administrator', only: false, port: 'spd12h', toasts: ['thingDelete'] },
     { name: 'by another user is refused by the cloud and says so', userType: 'CUSTOMER', only: false, port: 'epd15h', toasts: ['thingDelete.forbidden'] },
   ])('$name', async ({ userType, only, port, toasts }) => {
-    if (only) cloud.control.state.removeThing(SEED_OTHER_THING_ID);
+    if (only) standIn.cloud.control.state.removeThing(SEED_OTHER_THING_ID);
     else copyValues();
-    cloud.control.setUserType(userType);
+    standIn.cloud.control.setUserType(userType);
     let result = '';
     let queued: Row[] = [];
     let things: Row[] = [];
@@ -164,13 +149,13 @@ describe('removing a thing', () => {
 
 describe('pairing a new thing', () => {
   it('offers the account\'s locations; a refused activation queues the cloud\'s message and comes back with what was typed and the location chosen', async () => {
-    cloud.control.state.removeThing(SEED_THING_ID);
-    cloud.control.state.removeThing(SEED_OTHER_THING_ID);
-    cloud.control.failNext({ path: 'inventory/things/activate', status: 500, message: 'Seriale <b>sconosciuto</b>' });
+    standIn.cloud.control.state.removeThing(SEED_THING_ID);
+    standIn.cloud.control.state.removeThing(SEED_OTHER_THING_ID);
+    standIn.cloud.control.failNext({ path: 'inventory/things/activate', status: 500, message: 'Seriale <b>sconosciuto</b>' });
     let offered: unknown;
     let after: { screen?: string; typed?: unknown; selected?: unknown; toast?: unknown } = {};
     const outcome = await bootHeadlessRuntime(ROOT, {
-      cloudBaseUrl: cloud.baseUrl,
+      cloudBaseUrl: standIn.cloud.baseUrl,
       whileRunning: async (life) => {
         await settled(life);
         await throwingEvents([{ type: 'OnSelectEvent', specifier: 'oslte101h' }], [])(life);

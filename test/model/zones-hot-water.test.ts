@@ -1,56 +1,38 @@
 // Zone icons and the hot-water set-points, run against the stand-in cloud after a real login: what the save sends
 // on each line, what it refuses to send, and which thing an icon lands on.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Event, Route, ServiceRoute, State, type ActionDefService } from '../../app/runtime/nav';
 import type { PanelService } from '../../app/runtime/nav/screen';
-import { setOnlineStateReader } from '../../app/runtime/components/app-globals';
-import { parsePropertiesBytes } from '../../app/runtime/mvc/impl/properties-parser';
 import { bootHeadlessRuntime, type RunningApp } from '../../tools/scripts/headless-boot';
-import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
-import { SEED_EMAIL, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_DEFINITION_ID, SEED_THING_ID } from '../../tools/cloud-stand-in/seed';
+import { SEED_EMAIL, SEED_OTHER_THING_ID, SEED_PASSWORD, SEED_THING_ID } from '../../tools/cloud-stand-in/seed';
 import { openScreen, ROOT, settled, submitForm } from './account-support';
+import { PARAMETER_NAMES, PROPERTIES, useStandInCloud } from './stand-in-support';
 
 type Row = Record<string, unknown>;
 
-const PROPERTIES = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')));
 const COMFORT = PROPERTIES['metric.sanitarioSetpointComfort']!;
 const ECO = PROPERTIES['metric.sanitarioSetpointEco']!;
 const INSTANT = PROPERTIES['metric.sanitarioSetpointIstantaneo']!;
-/** Parameter names by id, from the thing definition the stand-in serves. */
-const PARAMETER_NAMES = new Map((JSON.parse(readFileSync(resolve(ROOT, `demo/inventory_thingDefinitions_${SEED_THING_DEFINITION_ID}_configurationParameters.get.json`), 'utf8')) as Array<{ id: string; name: string }>)
-  .map((p) => [p.id, p.name]));
 
-let cloud: CloudStandIn;
-beforeAll(async () => {
-  const apiKey = PROPERTIES['apiKey'];
-  cloud = await startCloudStandIn({ port: 0, ...(apiKey ? { apiKey } : {}) });
-});
-afterAll(async () => cloud?.close());
-beforeEach(() => {
-  cloud.control.reset();
-  setOnlineStateReader(() => true);
-});
-afterEach(() => setOnlineStateReader(() => false));
+const standIn = useStandInCloud();
 
 /** The seeded thing as a thing of another line. */
 function makeLine(thingModel: string): void {
-  const stored = cloud.control.state.thing(SEED_THING_ID)!;
+  const stored = standIn.cloud.control.state.thing(SEED_THING_ID)!;
   const record = structuredClone(stored.record) as Row & { id: string; thingDefinition: { properties: Row } };
   record.thingDefinition.properties['thingModel'] = thingModel;
-  cloud.control.state.putThing({ ...stored, record });
+  standIn.cloud.control.state.putThing({ ...stored, record });
 }
 
 /** The parameter writes the appliance received: per write, name and value of each parameter. */
 function parameterWrites(): Array<Array<[string | undefined, unknown]>> {
-  return cloud.control.state.appliance.writes()
+  return standIn.cloud.control.state.appliance.writes()
     .flatMap((write) => (write.kind === 'configurationParameters' ? [write.parameters.map((p) => [PARAMETER_NAMES.get(p.parameterId), p.value] as [string | undefined, unknown])] : []));
 }
 
 async function signedIn(steps: (life: RunningApp) => Promise<void>): Promise<void> {
   const outcome = await bootHeadlessRuntime(ROOT, {
-    cloudBaseUrl: cloud.baseUrl,
+    cloudBaseUrl: standIn.cloud.baseUrl,
     whileRunning: async (life) => {
       await settled(life);
       await throwOn(life, 'OnSelectEvent', 'oslte101h');
@@ -173,7 +155,7 @@ describe('the hot-water set-points', () => {
     let kept: Row = {};
     await signedIn(async (life) => {
       await run(life, 'ad10k', {});
-      cloud.control.failNext({ path: 'data/configurationParameters', status: 500 });
+      standIn.cloud.control.failNext({ path: 'data/configurationParameters', status: 500 });
       result = await run(life, 'ad11k', { pdp33k: '50', pdp34k: '40', pdp11i: '45' });
       kept = await storedSetpoints(life);
       expect(await messages(life)).toContain('error.setSanitarioSetpoint');
@@ -188,7 +170,7 @@ describe('the hot-water set-points', () => {
     await signedIn(async (life) => {
       await throwOn(life, 'OnSelectEvent', 'oslte30k');
       first = { ...(life.environ.retrieveView('scr59k', 'enu4k')!['form'] as Row) };
-      cloud.control.failNext({ path: 'data/values', status: 500 });
+      standIn.cloud.control.failNext({ path: 'data/values', status: 500 });
       await openScreen(life, 'scr67k');
       await throwOn(life, 'OnSelectEvent', 'oslte30k');
       second = { screen: life.environ.enteredPanels.at(-1)?.panelId, form: { ...(life.environ.retrieveView('scr59k', 'enu4k')!['form'] as Row) } };
