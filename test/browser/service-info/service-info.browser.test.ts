@@ -1,14 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { chromiumOrSkip } from '../../support/chromium';
 import { useModelRoot } from '../../support/model-root';
 import { screenShown, startProductServer, type ProductServer } from '../../support/product-demo-page';
 import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
-import { startCloudStandIn, type CloudStandIn } from '../../../tools/cloud-stand-in/server';
+import { startProxiedServer, type ProxiedServer } from '../../support/proxied-page';
 import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
@@ -98,30 +97,13 @@ describe.skipIf(!chromiumPath)(`the information screens of the product in Chromi
   });
 
   describe('the service centre against the stand-in cloud', () => {
-    let cloud: CloudStandIn;
-    let proxied: ViteDevServer;
-    const savedProxy = process.env.ZN_CLOUD_PROXY;
+    let served: ProxiedServer;
 
     beforeAll(async () => {
-      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
-      cloud = await startCloudStandIn({ port: 0, apiKey });
-      process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
-      try {
-        proxied = await createServer({
-          root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-          server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-        });
-      } finally {
-        if (savedProxy === undefined) delete process.env.ZN_CLOUD_PROXY;
-        else process.env.ZN_CLOUD_PROXY = savedProxy;
-      }
-      await proxied.listen();
+      served = await startProxiedServer('index.html', { apiKey: parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'] });
     }, 60000);
 
-    afterAll(async () => {
-      await proxied?.close();
-      await cloud?.close();
-    });
+    afterAll(async () => { await served?.close(); });
 
     it('shows the centre connected to the location, its name as text', async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
@@ -130,7 +112,7 @@ describe.skipIf(!chromiumPath)(`the information screens of the product in Chromi
         const problems: string[] = [];
         page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
         await page.addInitScript(() => { (window as any).__hostConfig = { platform: 'Android' }; });
-        await page.goto(proxied.resolvedUrls!.local[0]!);
+        await page.goto(served.origin);
         await shown(page, 'scr30h');
         await page.locator(`${PRESENT} .welcome-login`).click();
         await shown(page, 'scr2h');

@@ -9,7 +9,8 @@ import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
 import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
-import { startCloudStandIn, type CloudStandIn } from '../../../tools/cloud-stand-in/server';
+import type { CloudStandIn } from '../../../tools/cloud-stand-in/server';
+import { startProxiedServer, type ProxiedServer } from '../../support/proxied-page';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
 import { useModelRoot } from '../../support/model-root';
 import { storedText } from '../../support/page-storage';
@@ -207,38 +208,23 @@ describe.skipIf(!chromiumPath)(`the product's start-up screens in Chromium${skip
   });
 
   describe('a login against the stand-in cloud', () => {
+    let served: ProxiedServer;
     let cloud: CloudStandIn;
-    let proxied: ViteDevServer;
-    const savedProxy = process.env.ZN_CLOUD_PROXY;
 
     beforeAll(async () => {
       // The stand-in takes the model's own key, as the README's command starts it.
-      const apiKey = parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'];
-      cloud = await startCloudStandIn({ port: 0, apiKey });
-      process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
-      try {
-        proxied = await createServer({
-          root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-          server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-        });
-      } finally {
-        if (savedProxy === undefined) delete process.env.ZN_CLOUD_PROXY;
-        else process.env.ZN_CLOUD_PROXY = savedProxy;
-      }
-      await proxied.listen();
+      served = await startProxiedServer('index.html', { apiKey: parsePropertiesBytes(readFileSync(resolve(ROOT, 'conf/Zentor.properties')))['apiKey'] });
+      ({ cloud } = served);
     }, 60000);
 
-    afterAll(async () => {
-      await proxied?.close();
-      await cloud?.close();
-    });
+    afterAll(async () => { await served?.close(); });
 
     it('keeps the password for the automatic login sealed: not in clear in localStorage or IndexedDB', async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
       try {
         const page = await context.newPage();
         await page.addInitScript(() => { (window as any).__hostConfig = { platform: 'Android' }; });
-        await page.goto(proxied.resolvedUrls!.local[0]!);
+        await page.goto(served.origin);
         await shown(page, 'scr30h');
         await page.locator(`${PRESENT} .welcome-login`).click();
         await shown(page, 'scr2h');
