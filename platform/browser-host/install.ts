@@ -274,14 +274,22 @@ export function installBrowserHost(win: Window & typeof globalThis = window): Ho
     }
   }) as typeof doc.addEventListener;
 
-  const fire = (): void => {
-    setTimeout(() => {
-      hooks.ready = true;
-      hooks.mark('deviceready');
-      doc.dispatchEvent(new win.Event('deviceready'));
-    }, config.readyDelayMs);
+  const ready = (): void => {
+    if (hooks.ready) return;
+    hooks.ready = true;
+    hooks.mark('deviceready');
+    doc.dispatchEvent(new win.Event('deviceready'));
   };
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fire);
-  else fire();
+  // Without a delay the page's scripts have all run by "DOMContentLoaded": ready then, not a task later.
+  // The timer covers a host installed after that event.
+  const fire = (): void => {
+    if (config.readyDelayMs > 0) setTimeout(ready, config.readyDelayMs);
+    else ready();
+  };
+  if (doc.readyState === 'complete') setTimeout(fire, 0);
+  else {
+    doc.addEventListener('DOMContentLoaded', fire, { once: true });
+    if (doc.readyState === 'interactive') setTimeout(fire, 0);
+  }
   return hooks;
 }
