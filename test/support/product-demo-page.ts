@@ -2,14 +2,13 @@
  * The product served by Vite and opened in Chromium: what the browser tests of the product's screens share.
  * The caller sets ZN_MODEL_ROOT for its suite (see useModelRoot).
  */
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll } from 'vitest';
 import { CHROMIUM_ARGS } from './chromium';
 import { useModelRoot } from './model-root';
+import { startTestDevServer } from './test-dev-server';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const PRESENT = 'zn-view.zn-view-present';
 
 export interface ProductDemoPage {
@@ -39,11 +38,7 @@ export async function startProductServer(chromiumPath: string): Promise<ProductS
     await server?.close();
   };
   try {
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
     return { url: server.resolvedUrls!.local[0]!, browser, close };
   } catch (error) {

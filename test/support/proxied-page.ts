@@ -4,14 +4,14 @@
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { startCloudStandIn, type CloudStandIn } from '../../tools/cloud-stand-in/server';
 import type { CloudStandInOptions } from '../../tools/cloud-stand-in/settings';
 import { CHROMIUM_ARGS } from './chromium';
+import { startProxiedDevServer } from './proxied-dev-server';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 
 export interface ProxiedPage {
   cloud: CloudStandIn;
@@ -44,20 +44,10 @@ export async function startProxiedServer(entry: string, cloudOptions: CloudStand
   };
   try {
     cloud = await startCloudStandIn({ port: 0, ...cloudOptions });
-    const saved = process.env.ZN_CLOUD_PROXY;
-    process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
-    try {
-      server = await createServer({
-        root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-        cacheDir: join(scratch, 'vite-cache'),
-        optimizeDeps: { entries: [entry] },
-        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      });
-    } finally {
-      if (saved === undefined) delete process.env.ZN_CLOUD_PROXY;
-      else process.env.ZN_CLOUD_PROXY = saved;
-    }
-    await server.listen();
+    server = await startProxiedDevServer(cloud.baseUrl, {
+      cacheDir: join(scratch, 'vite-cache'),
+      optimizeDeps: { entries: [entry] },
+    });
     return { cloud, origin: server.resolvedUrls!.local[0]!.replace(/\/$/, ''), close };
   } catch (error) {
     await close();

@@ -2,15 +2,15 @@
 // served with the stand-in cloud behind the dev server's proxy.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCloudStandIn, type CloudStandIn } from '../../../tools/cloud-stand-in/server';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const ROOT = resolve(import.meta.dirname, '../../..');
 const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
 const PRESENT = 'zn-view.zn-view-present';
 const INVITATION = 'invito-1';
@@ -60,14 +60,11 @@ describe.skipIf(!chromiumPath)(`the account screens in Chromium${skipReason ? ` 
     process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
     // Read by the dev server on every request of a model file, so it stays set while the server runs.
     process.env.ZN_MODEL_ROOT = '.';
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
+    server = await startTestDevServer({
       cacheDir: join(scratch, 'vite-cache'),
       // Dependencies found before the page loads: a late discovery would reload it mid-test.
       optimizeDeps: { entries: ['index.html'] },
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
-    await server.listen();
     origin = server.resolvedUrls!.local[0]!;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   }, 60_000);

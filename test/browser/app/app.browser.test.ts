@@ -1,12 +1,11 @@
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
 import { DEMO_MODEL_ROOT, useModelRoot } from '../../support/model-root';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const ROOT = resolve(import.meta.dirname, '../../..');
 const PRESENT = 'zn-view.zn-view-present';
 
 interface Probe {
@@ -22,12 +21,8 @@ describe.skipIf(!chromiumPath)(`the demonstration app in Chromium${skipReason ? 
   useModelRoot(DEMO_MODEL_ROOT);
 
   beforeAll(async () => {
-    server = await createServer({
-      // A test build: it carries the management interface that injects notifications below.
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    // A test build: it carries the management interface that injects notifications below.
+    server = await startTestDevServer();
     url = server.resolvedUrls!.local[0]!;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   });

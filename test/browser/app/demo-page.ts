@@ -1,11 +1,10 @@
 /** The demonstration app on a Vite dev server, opened in Chromium pages for browser tests. */
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { CHROMIUM_ARGS } from '../../support/chromium';
 import { DEMO_MODEL_ROOT } from '../../support/model-root';
+import { startTestDevServer } from '../../support/test-dev-server';
 
-const ROOT = resolve(import.meta.dirname, '../../..');
 /** The rendering on display: present, and not parked (a parked one is hidden whatever else its classes say). */
 export const ON_SCREEN = 'zn-view.zn-view-present:not(.zn-view-away)';
 
@@ -20,11 +19,7 @@ export async function startDemo(chromiumPath: string): Promise<DemoServer> {
   // The server reads the model's folder as it serves: the demonstration model until it closes.
   const saved = process.env.ZN_MODEL_ROOT;
   process.env.ZN_MODEL_ROOT = DEMO_MODEL_ROOT;
-  const server: ViteDevServer = await createServer({
-    root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
+  const server: ViteDevServer = await startTestDevServer();
   const browser = await chromium.launch({ executablePath: chromiumPath, args: CHROMIUM_ARGS });
   return {
     url: server.resolvedUrls!.local[0]!,

@@ -4,17 +4,17 @@
 // app's page policy and the same-origin sign-in cookie have to work together.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { startProxiedDevServer } from '../../support/proxied-dev-server';
 import { startCloudStandIn, type CloudStandIn } from '../../../tools/cloud-stand-in/server';
 import { SEED_EMAIL, SEED_PASSWORD, SEED_THING_ID, SEED_USER_ID } from '../../../tools/cloud-stand-in/seed';
 import type { SignInSettings } from './page';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const ROOT = resolve(import.meta.dirname, '../../..');
 const METRIC = 'Data/Ora fine modo vacanza';
 
 type CloudPage = {
@@ -42,21 +42,11 @@ describe.skipIf(!chromiumPath)(`the cloud connector in Chromium behind the dev s
 
   beforeAll(async () => {
     cloud = await startCloudStandIn({ port: 0 });
-    const saved = process.env.ZN_CLOUD_PROXY;
-    process.env.ZN_CLOUD_PROXY = cloud.baseUrl;
-    try {
-      server = await createServer({
-        root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-        cacheDir: join(scratch, 'vite-cache'),
-        // Dependencies found before the page loads: a late discovery would reload it mid-test.
-        optimizeDeps: { entries: ['test/browser/cloud/index.html'] },
-        server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-      });
-    } finally {
-      if (saved === undefined) delete process.env.ZN_CLOUD_PROXY;
-      else process.env.ZN_CLOUD_PROXY = saved;
-    }
-    await server.listen();
+    server = await startProxiedDevServer(cloud.baseUrl, {
+      cacheDir: join(scratch, 'vite-cache'),
+      // Dependencies found before the page loads: a late discovery would reload it mid-test.
+      optimizeDeps: { entries: ['test/browser/cloud/index.html'] },
+    });
     origin = server.resolvedUrls!.local[0]!.replace(/\/$/, '');
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     page = await (await browser.newContext()).newPage();

@@ -1,12 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const ROOT = resolve(import.meta.dirname, '../../..');
 const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
 // The page's clock is faked, animation frames included: actions skip the wait for a steady element.
 const FORCE = { force: true } as const;
@@ -24,11 +24,7 @@ describe.skipIf(!chromiumPath)(`the energy chart in Chromium${skipReason ? ` (${
   const tick = (ms: number) => page.clock.runFor(ms);
 
   beforeAll(async () => {
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'Europe/Rome', locale: 'it-IT' });
     page = await context.newPage();

@@ -1,12 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
 import { iconUses, type IconUse } from '../../support/icon-classes';
 import { decodePng, type Pixels } from './png';
 import type { Cell } from './page';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -59,11 +60,7 @@ describe.skipIf(!chromiumPath)(`icon glyphs in Chromium${skipReason ? ` (${skipR
   const cells = [...new Map(iconUses().map((use) => [cellOf(use).classes, cellOf(use)])).values()];
 
   beforeAll(async () => {
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     url = `${server.resolvedUrls!.local[0]!}test/browser/icons/index.html`;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });

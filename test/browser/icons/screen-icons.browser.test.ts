@@ -4,9 +4,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -53,11 +54,7 @@ describe.skipIf(!chromiumPath)(`the icons of the screen templates in Chromium${s
   let page: Page;
 
   beforeAll(async () => {
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     // Templates name images by expressions the page never fills in.

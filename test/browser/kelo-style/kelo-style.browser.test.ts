@@ -1,11 +1,10 @@
-import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const ROOT = resolve(import.meta.dirname, '../../..');
 
 type Harness = Record<string, (...args: any[]) => any>;
 // The page's clock is faked, animation frames included: actions skip the wait for a steady element.
@@ -19,11 +18,7 @@ describe.skipIf(!chromiumPath)(`the product's shell modules in Chromium${skipRea
   let url = '';
 
   beforeAll(async () => {
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     url = `${server.resolvedUrls!.local[0]!}test/browser/kelo-style/index.html`;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
   });

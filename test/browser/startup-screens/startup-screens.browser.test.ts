@@ -5,7 +5,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parsePropertiesBytes } from '../../../app/runtime/mvc/impl/properties-parser';
 import { SEED_EMAIL, SEED_PASSWORD } from '../../../tools/cloud-stand-in/seed';
@@ -14,6 +14,7 @@ import { startProxiedServer, type ProxiedServer } from '../../support/proxied-pa
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
 import { useModelRoot } from '../../support/model-root';
 import { storedText } from '../../support/page-storage';
+import { startTestDevServer } from '../../support/test-dev-server';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -39,11 +40,7 @@ describe.skipIf(!chromiumPath)(`the product's start-up screens in Chromium${skip
   useModelRoot('.');
 
   beforeAll(async () => {
-    server = await createServer({
-      root: ROOT, mode: 'test', configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     url = server.resolvedUrls!.local[0]!;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
     mkdirSync(SHOTS, { recursive: true });

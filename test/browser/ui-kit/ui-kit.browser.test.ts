@@ -1,12 +1,11 @@
-import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumOrSkip } from '../../support/chromium';
+import { startTestDevServer } from '../../support/test-dev-server';
 import type { PopupSpec } from './page';
 
 const { path: chromiumPath, skipReason } = chromiumOrSkip();
-const ROOT = resolve(import.meta.dirname, '../../..');
 const MENU_WIDTH = 250;
 
 type KitPage = {
@@ -69,14 +68,7 @@ describe.skipIf(!chromiumPath)(`UI kit in Chromium${skipReason ? ` (${skipReason
   let base = '';
 
   beforeAll(async () => {
-    server = await createServer({
-      root: ROOT,
-      configFile: resolve(ROOT, 'vite.config.ts'),
-      mode: 'test',
-      logLevel: 'error',
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
+    server = await startTestDevServer();
     const address = server.httpServer!.address() as { port: number };
     base = `http://127.0.0.1:${address.port}/test/browser/ui-kit/index.html`;
     browser = await chromium.launch({ executablePath: chromiumPath!, args: CHROMIUM_ARGS });
