@@ -12,7 +12,8 @@ import type { Descriptor, Descriptors, Json, JsonObject } from '../helpers';
 import { SCHEDULE_READ } from './thing-setup';
 import { PARAMETER_INPUTS, SEND_FAILED_KEY } from './home';
 import {
-  action, att, columns, create, definition, deleteAll, idSequence, into, k, selector, switchOn, to, toastSteps, update,
+  action, att, columns, create, definition, deleteAll, idSequence, into, k, protectedScreen, selector, switchOn, to, toastSteps,
+  update,
 } from './flow-kit';
 import { PROTECTED } from './security';
 
@@ -365,18 +366,7 @@ const actions: Descriptors = [
 // ---- screens
 
 function scheduleScreen(id: string, rest: JsonObject): Descriptor {
-  return {
-    id,
-    _: 'znm.core.PanelService',
-    masters: 'tlb1k|tlb2k|tlb3k',
-    ...PROTECTED,
-    knownEffects: '',
-    navigations: { 0: { flows: id, fr: true }, 1: { flows: `${id}.auto-link`, fr: true }, 2: { flows: `${id}.auto-link` } },
-    propagations: {},
-    ...rest,
-    autoFlow: {},
-    autoFlowFull: {},
-  };
+  return protectedScreen(id, 'tlb1k|tlb2k|tlb3k', rest);
 }
 
 const select = (flowId: string, navTo: string, component?: string, bind?: JsonObject, extra: JsonObject = {}): JsonObject => ({
