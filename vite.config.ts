@@ -105,12 +105,23 @@ export function appFileList(root: string = modelRoot()): AppFileBundleData {
   return { format: BUNDLE_FORMAT, folders: [...LOOKUP_FOLDERS], files: {}, listed };
 }
 
-/** Preloads for the start-up: the bundle of app files, and the database engine's wasm, fetched from the first parse. */
-export function startupPreloads(base: string, wasmFiles: readonly string[]): HtmlTagDescriptor[] {
-  const preload = (href: string, extra: Record<string, string | boolean> = {}): HtmlTagDescriptor => ({
-    tag: 'link', attrs: { rel: 'preload', href, as: 'fetch', crossorigin: 'anonymous', ...extra }, injectTo: 'head',
-  });
-  return [preload(APP_FILE_BUNDLE, { [BUNDLE_LINK_ATTRIBUTE]: true }), ...wasmFiles.map((file) => preload(base + file))];
+/** The preload of the bundle of app files, fetched from the first parse. */
+export function startupPreloads(): HtmlTagDescriptor[] {
+  return [{
+    tag: 'link', attrs: { rel: 'preload', href: APP_FILE_BUNDLE, as: 'fetch', crossorigin: 'anonymous', [BUNDLE_LINK_ATTRIBUTE]: true },
+    injectTo: 'head',
+  }];
+}
+
+/**
+ * The page with the database engine's wasm preloaded ahead of its scripts: the first request after the
+ * page's own. On a first start the early script has the engine compiled and warmed while the app's code
+ * still arrives; behind the scripts, it came too late for that.
+ */
+export function preloadEngineFirst(html: string, base: string, wasmFiles: readonly string[]): string {
+  if (wasmFiles.length === 0) return html;
+  const links = wasmFiles.map((file) => `<link rel="preload" href="${base}${file}" as="fetch" crossorigin="anonymous">`).join('\n    ');
+  return html.replace(/<script type="module"/, `${links}\n    $&`);
 }
 
 /** A file under one base folder, or null when the path leaves it. */
@@ -221,12 +232,12 @@ function modelFiles(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         // The dev server announces the list of files to the app's own page, not to the test pages.
-        if (context.server) return context.path === '/index.html' ? startupPreloads(base, []) : [];
+        if (context.server) return context.path === '/index.html' ? startupPreloads() : [];
         if (!context.bundle) return [];
         const wasm = Object.values(context.bundle).filter((file) => file.type === 'asset' && file.fileName.endsWith('.wasm'));
-        return startupPreloads(base, wasm.map((file) => file.fileName));
+        return { html: preloadEngineFirst(html, base, wasm.map((file) => file.fileName)), tags: startupPreloads() };
       },
     },
     closeBundle() {

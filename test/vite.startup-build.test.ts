@@ -87,7 +87,11 @@ describe('a build', () => {
     expect(readFileSync(join(out, 'services/_app.json'))).toEqual(readFileSync(join(modelRoot(), 'services/_app.json')));
     const fetched = preloads(html, 'preload');
     const wasm = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.wasm'));
-    expect(fetched).toEqual([APP_FILE_BUNDLE, ...wasm.map((name) => `/assets/${name}`)]);
+    expect(fetched).toEqual([...wasm.map((name) => `/assets/${name}`), APP_FILE_BUNDLE]);
+    // The engine's wasm is the first request after the page: ahead of every script.
+    const wasmAt = html.indexOf(`href="/assets/${wasm[0]}"`);
+    expect(wasmAt).toBeGreaterThan(html.indexOf('http-equiv="Content-Security-Policy"'));
+    expect(wasmAt).toBeLessThan(html.search(/<script|<link rel="modulepreload"/));
     expect(html).toMatch(new RegExp(`<link rel="preload" href="${APP_FILE_BUNDLE}" as="fetch" crossorigin="anonymous" data-app-files>`));
     // The preload is the request the engine makes: same address, same mode.
     const scripts = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
