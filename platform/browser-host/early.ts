@@ -5,14 +5,39 @@
  * instantiates it when the app opens its first database); when the app's code is still on its way by
  * then, a worker warms the module meanwhile.
  *
+ * It also opens the IndexedDB database that keeps the host's database images: on a first start the
+ * browser creates it, which takes long, and the app's first transaction waits for it.
+ *
  * It imports nothing the app's code does, so that it stays a script of its own.
  */
 
 /** Where the loader finds the module (platform/websql/browser.ts reads the same name). */
 const EARLY_ENGINE = '__znEarlyEngine';
+/**
+ * Where the image store finds the database opened here, and what it must be to be taken: the host's
+ * store (platform/browser-host/main.ts) at the store's version, with its object store
+ * (platform/websql/indexeddb-image-store.ts reads the same names).
+ */
+const EARLY_IMAGES = '__znEarlyImages';
+const IMAGE_DATABASE = { name: 'browser-host-databases', version: 1, objectStore: 'images' };
+
+function openImages(scope: Record<string, unknown>): void {
+  if (typeof indexedDB === 'undefined') return;
+  const database = new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(IMAGE_DATABASE.name, IMAGE_DATABASE.version);
+    request.onupgradeneeded = () => request.result.createObjectStore(IMAGE_DATABASE.objectStore);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
+    request.onblocked = () => reject(new Error('IndexedDB is blocked by another page'));
+  });
+  // The store opens the database itself when this failed.
+  database.catch(() => undefined);
+  scope[EARLY_IMAGES] = { name: IMAGE_DATABASE.name, version: IMAGE_DATABASE.version, database };
+}
 
 function start(): void {
   const scope = globalThis as Record<string, unknown>;
+  openImages(scope);
   const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][href$=".wasm"]');
   if (!link || typeof WebAssembly.compileStreaming !== 'function') return;
   // The same request as the preload's, so that it is answered by it.

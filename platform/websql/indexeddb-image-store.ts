@@ -2,6 +2,7 @@ import { SQLError } from './sql-error';
 import type { SharedImageStore, StampedImage } from './types';
 
 const OBJECT_STORE = 'images';
+const DB_VERSION = 1;
 
 /** What the store needs to coordinate the pages of one origin; either may be missing. */
 export interface PageCoordination {
@@ -154,14 +155,23 @@ export class IndexedDbImageStore implements SharedImageStore {
   }
 
   #open(): Promise<IDBDatabase> {
-    this.#db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    if (!this.#db) {
+      // The early script opens the page's own IndexedDB only.
+      const early = this.#factory === globalThis.indexedDB ? takeEarlyDatabase(this.#dbName) : null;
+      this.#db = early?.catch(() => this.#openOwn()) ?? this.#openOwn();
+    }
+    return this.#db;
+  }
+
+  #openOwn(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       if (!this.#factory) {
         reject(new Error('IndexedDB is not available'));
         return;
       }
       let req: IDBOpenDBRequest;
       try {
-        req = this.#factory.open(this.#dbName, 1);
+        req = this.#factory.open(this.#dbName, DB_VERSION);
       } catch (error) {
         reject(error instanceof Error ? error : new Error(String(error)));
         return;
@@ -171,8 +181,25 @@ export class IndexedDbImageStore implements SharedImageStore {
       req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'));
       req.onblocked = () => reject(new Error('IndexedDB is blocked by another page'));
     });
-    return this.#db;
   }
+}
+
+/** Where the page's early script leaves the database it opened (see platform/browser-host/early.ts). */
+export const EARLY_IMAGES = '__znEarlyImages';
+
+interface EarlyDatabase {
+  name: unknown;
+  version: unknown;
+  database: unknown;
+}
+
+/** The database the early script opened for `dbName`, taken once; null when it opened none of this name and version. */
+function takeEarlyDatabase(dbName: string): Promise<IDBDatabase> | null {
+  const scope = globalThis as Record<string, unknown>;
+  const early = scope[EARLY_IMAGES] as EarlyDatabase | undefined;
+  if (!early || early.name !== dbName || early.version !== DB_VERSION || !(early.database instanceof Promise)) return null;
+  delete scope[EARLY_IMAGES];
+  return early.database as Promise<IDBDatabase>;
 }
 
 function pageCoordination(): PageCoordination {

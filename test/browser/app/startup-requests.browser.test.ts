@@ -31,6 +31,8 @@ interface Startup {
   errors: string[];
   /** Console errors and warnings: refused connections, preloads left unused, failed loads. */
   complaints: string[];
+  /** The IndexedDB databases opened, in order, each with who opened it. */
+  imageOpens: string[];
 }
 
 /**
@@ -118,6 +120,12 @@ describe.skipIf(!chromiumPath)(`the production build's start-up requests${skipRe
       });
       const failed = new Promise<never>((_, reject) => page.once('pageerror', reject));
       failed.catch(() => undefined);
+      // The IndexedDB databases opened, by name and by whether the page's early script opened it.
+      await page.addInitScript({ content: `(() => { const open = IDBFactory.prototype.open; window.__imageOpens = [];
+        IDBFactory.prototype.open = function (name, ...rest) {
+          window.__imageOpens.push(name + (/\\/early-[\\w-]+\\.js/.test(new Error().stack) ? ' by the early script' : ' by the app'));
+          return open.call(this, name, ...rest);
+        }; })();` });
       await page.goto(url);
       await Promise.race([page.waitForSelector(FIRST_ROWS, { timeout: 30000 }), failed]);
       const rows = await page.locator(FIRST_ROWS).allTextContents();
@@ -126,7 +134,8 @@ describe.skipIf(!chromiumPath)(`the production build's start-up requests${skipRe
         return Object.getOwnPropertyNames(db).some((key) => key.startsWith('__instrumented_'));
       });
       await page.waitForTimeout(linger);
-      return { requests: [...requests.values()], rows, keptAlive, errors, complaints };
+      const imageOpens = await page.evaluate(() => (window as unknown as { __imageOpens: string[] }).__imageOpens);
+      return { requests: [...requests.values()], rows, keptAlive, errors, complaints, imageOpens };
     } finally {
       await context.close();
     }
@@ -145,6 +154,8 @@ describe.skipIf(!chromiumPath)(`the production build's start-up requests${skipRe
 
     it('reaches its first screen with the runtime set up in order', () => {
       expect(startup.errors).toEqual([]);
+      // The early script opens the database of images; the app's store takes it rather than opening its own.
+      expect(startup.imageOpens.filter((open) => open.startsWith('browser-host-databases '))).toEqual(['browser-host-databases by the early script']);
       expect(startup.rows).toEqual(['Soggiorno', 'Cucina', 'Camera']);
       expect(startup.keptAlive).toBe(true);
     });

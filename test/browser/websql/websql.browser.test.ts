@@ -128,6 +128,45 @@ describe.skipIf(!chromiumPath)(`web SQL adapter in Chromium${skipReason ? ` (${s
     });
   });
 
+  describe('the image database a page\'s early script opened', () => {
+    // What the early script leaves for the store, set before the page's code runs; the store takes it
+    // only for its own name and version, and opens its own when that open failed.
+    const STORE = 'web-sql-harness';
+    const early = (name: string, version: number, database: string) =>
+      `window.__znEarlyImages = { name: ${JSON.stringify(name)}, version: ${version}, database: ${database} };`
+      + 'window.__znEarlyImages.database.catch(() => undefined);';
+    const openOf = (name: string) =>
+      `new Promise((resolve, reject) => { const r = indexedDB.open(${JSON.stringify(name)}, 1);`
+      + ' r.onupgradeneeded = () => r.result.createObjectStore("images"); r.onsuccess = () => resolve(r.result); r.onerror = () => reject(r.error); })';
+    // The page's own opens of the store's database, counted after the early one.
+    const COUNT_OPENS = `(() => { const open = IDBFactory.prototype.open; window.__opens = 0;
+      IDBFactory.prototype.open = function (name, ...rest) { if (name === ${JSON.stringify(STORE)}) window.__opens++; return open.call(this, name, ...rest); }; })();`;
+    it.each([
+      ['opened: the store writes through it and opens nothing itself', early(STORE, 1, openOf(STORE)), 0],
+      ['failed: the store opens its own', early(STORE, 1, 'Promise.reject(new Error("blocked"))'), 1],
+      ['of another database: the store opens its own', early('another-store', 1, openOf('another-store')), 1],
+      ['of another version: the store opens its own', early(STORE, 2, openOf(STORE)), 1],
+    ])('%s', async (_what, script, opens) => {
+      const context = await chromium.launchPersistentContext(join(scratch, `early-images-${opens}-${script.length}`), {
+        executablePath: chromiumPath!,
+        args: CHROMIUM_ARGS,
+      });
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.addInitScript({ content: `${script}\n${COUNT_OPENS}` });
+        await openHarness(page);
+        expect(await call(page, 'insert', 'early-images-db', 'row')).toBe('committed');
+        expect(await call(page, 'read', 'early-images-db')).toEqual([{ v: 'row' }]);
+        expect(await page.evaluate(() => (window as unknown as { __opens: number }).__opens)).toBe(opens);
+        // Kept: a fresh page of the same profile reads the row back.
+        await openHarness(page);
+        expect(await call(page, 'read', 'early-images-db')).toEqual([{ v: 'row' }]);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   describe('two pages of one origin on one database', () => {
     const values = (prefix: string, count: number): string[] => Array.from({ length: count }, (_, i) => `${prefix}-${i}`);
     const stored = async (page: Page, name: string): Promise<string[]> =>
