@@ -23,6 +23,7 @@ export async function reloadInitialData(manager: ServiceManager, log: Log): Prom
   warnUnknownNames(log, initialData, entities, listed);
   const reloaded: ReloadedEntity[] = [];
   // One transaction: a failed insert keeps the old rows, and rows put back as they were leave nothing to save.
+  // Without one, each deletion and insertion would commit (and be saved) on its own.
   await data.execute(async (context) => {
     await Promise.all(listed.map((entity) => context.delete(entity.getId())));
     for (const entity of listed) {
@@ -31,7 +32,7 @@ export async function reloadInitialData(manager: ServiceManager, log: Log): Prom
       reloaded.push({ entityId: entity.getId(), rows: rows.length });
       log.debug('Reloaded initial data of', entity.getId(), rows.length, 'rows');
     }
-  });
+  }, true);
   return reloaded;
 }
 
