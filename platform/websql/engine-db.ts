@@ -2,7 +2,7 @@ import type { Database as EngineDatabase, SqlJsStatic, Statement } from 'sql.js'
 import { ResultSet } from './result-set';
 import { SQLError, engineError } from './sql-error';
 import { scanSql, type SqlShape } from './sql-scan';
-import { registerSqlFunctions } from './sql-functions';
+import { SQL_LOWER, SQL_UPPER, registerSqlFunctions } from './sql-functions';
 import type { SqlValue } from './types';
 
 interface Prepared {
@@ -74,6 +74,12 @@ export class EngineDb {
   readonly #readInsertId = (): number => this.#readLastRowid();
   /** The engine refuses to write (a read transaction ran a statement that might). */
   #guarded = false;
+  /**
+   * The SQL functions are registered on the open engine database. Every image export reopens it, which
+   * forgets them, and registering costs more than most transactions: they come back when a statement
+   * needs them.
+   */
+  #functions = false;
   /** The changed-rows count and schema version when the write transaction began. */
   #mark = '';
   /** The write transaction ran something that may change the image without moving the mark. */
@@ -225,7 +231,7 @@ export class EngineDb {
     this.#settleInsertId();
     this.#forgetStatements();
     const image = this.#db.export();
-    // The reopened engine has also forgotten its registered functions.
+    // The reopened engine has also forgotten its lock and its registered functions.
     this.#setUp(this.#db);
     return image;
   }
@@ -242,11 +248,32 @@ export class EngineDb {
     return db;
   }
 
-  /** What every open engine database needs besides its image: the SQL functions and the lock kept for good. */
+  /** What every open engine database needs besides its image: the lock kept for good (the SQL functions follow when needed). */
   #setUp(db: EngineDatabase): void {
-    registerSqlFunctions(db);
     db.run('PRAGMA locking_mode = EXCLUSIVE');
     this.#guarded = false;
+    this.#functions = false;
+  }
+
+  /**
+   * Prepares a statement of the caller's, with the SQL functions registered first when its text names
+   * one; a statement that reaches one otherwise (through a view or a trigger) fails to compile without
+   * them, and is prepared again once they are there.
+   */
+  #compile(sql: string): Statement {
+    if (!this.#functions && (sql.includes(SQL_LOWER) || sql.includes(SQL_UPPER))) this.#registerFunctions();
+    try {
+      return this.#db.prepare(sql);
+    } catch (error) {
+      if (this.#functions || !/no such function/i.test(String((error as { message?: unknown })?.message ?? error))) throw error;
+      this.#registerFunctions();
+      return this.#db.prepare(sql);
+    }
+  }
+
+  #registerFunctions(): void {
+    registerSqlFunctions(this.#db);
+    this.#functions = true;
   }
 
   /** Closing frees the prepared statements as well. */
@@ -329,7 +356,7 @@ export class EngineDb {
     }
     let stmt: Statement;
     try {
-      stmt = this.#db.prepare(sql);
+      stmt = this.#compile(sql);
     } catch (error) {
       const e = engineError(error, readOnly);
       throw e.code === SQLError.DATABASE_ERR ? new SQLError(SQLError.SYNTAX_ERR, e.message) : e;

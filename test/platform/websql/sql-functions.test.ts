@@ -32,6 +32,18 @@ describe('case-mapping SQL functions', () => {
     await second.close();
   });
 
+  it('are there for a statement that reaches them through a view only, after a save', async () => {
+    const sql = createNodeWebSql({ directory: folder });
+    const db = sql.openDatabase('functions-indirect', '', '', 1);
+    await exec(db, 'CREATE TABLE t (v TEXT)');
+    await exec(db, `CREATE VIEW lowered AS SELECT ${SQL_LOWER}(v) AS v, ${SQL_UPPER}(v) AS up FROM t`);
+    // The insert saves, which reopens the engine database without the functions.
+    await exec(db, "INSERT INTO t (v) VALUES ('Straße')");
+    expect(rowsOf(await exec(db, 'SELECT v, up FROM lowered', [], true))).toEqual([{ v: 'straße', up: 'STRASSE' }]);
+    await expect(exec(db, 'SELECT no_such_function(v) FROM t', [], true)).rejects.toThrow(/no such function/);
+    await sql.close();
+  });
+
   it('are there in memory too', async () => {
     const sql = createNodeWebSql();
     expect(await mapped(sql.openDatabase('in-memory', '', '', 1))).toEqual(EXPECTED);
