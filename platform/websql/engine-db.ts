@@ -3,6 +3,7 @@ import { ResultSet } from './result-set';
 import { SQLError, engineError } from './sql-error';
 import { scanSql, type SqlShape } from './sql-scan';
 import { SQL_LOWER, SQL_UPPER, registerSqlFunctions } from './sql-functions';
+import { statementAccessFor, type StatementAccess } from './statement-access';
 import type { SqlValue } from './types';
 
 interface Prepared {
@@ -62,6 +63,7 @@ const NO_PARAMS: readonly unknown[] = [];
 export class EngineDb {
   readonly #engine: SqlJsStatic;
   #db: EngineDatabase;
+  readonly #access: StatementAccess;
   readonly #cache = new Map<string, Prepared>();
   /** The text at the young end of the cache, and its statement. */
   #newest: string | null = null;
@@ -88,6 +90,7 @@ export class EngineDb {
   constructor(engine: SqlJsStatic, image: Uint8Array | null) {
     this.#engine = engine;
     this.#db = this.#open(image);
+    this.#access = statementAccessFor(engine, this.#db);
   }
 
   begin(readOnly: boolean): void {
@@ -109,10 +112,10 @@ export class EngineDb {
   #changeMark(): string {
     const stmt = this.#controlStatement(CHANGE_MARK);
     try {
-      stmt.step();
-      return stmt.get().join(' ');
+      this.#access.step(stmt);
+      return this.#access.row(stmt).join(' ');
     } finally {
-      stmt.reset();
+      this.#access.reset(stmt);
     }
   }
 
@@ -146,7 +149,7 @@ export class EngineDb {
     this.#columns = null;
     this.#rows = null;
     if (!prepared.changing) return { result: new ResultSet(columns, rows, 0, null), shape: prepared.shape };
-    const rowsAffected = this.#db.getRowsModified();
+    const rowsAffected = this.#access.changes(this.#db);
     if (!prepared.inserting || rowsAffected === 0) return { result: new ResultSet(columns, rows, rowsAffected, null), shape: prepared.shape };
     // The id is read when asked for, or before anything can change it.
     const result = new ResultSet(columns, rows, rowsAffected, null, this.#readInsertId);
@@ -162,7 +165,7 @@ export class EngineDb {
     const prepared = this.#prepare(sql, readOnly);
     this.#execute(prepared, params, readOnly, false);
     this.#lastKind = prepared.shape.kind;
-    return prepared.changing ? this.#db.getRowsModified() : 0;
+    return prepared.changing ? this.#access.changes(this.#db) : 0;
   }
 
   #lastKind = '';
@@ -187,17 +190,18 @@ export class EngineDb {
     let rows: SqlValue[][] | null = null;
     try {
       // The engine only reads the list.
-      stmt.bind(values as SqlValue[]);
-      while (stmt.step()) {
+      const access = this.#access;
+      access.bind(stmt, values);
+      while (access.step(stmt)) {
         if (!wanted) continue;
         // Read after the first step: a schema change since the last run re-prepares the statement.
         columns ??= stmt.getColumnNames();
-        (rows ??= []).push(stmt.get() as SqlValue[]);
+        (rows ??= []).push(access.row(stmt));
       }
     } catch (error) {
       throw engineError(error, readOnly);
     } finally {
-      stmt.reset();
+      this.#access.reset(stmt);
     }
     this.#columns = columns;
     this.#rows = rows;
@@ -306,9 +310,9 @@ export class EngineDb {
   #step(sql: string): void {
     const stmt = this.#controlStatement(sql);
     try {
-      stmt.step();
+      this.#access.step(stmt);
     } finally {
-      stmt.reset();
+      this.#access.reset(stmt);
     }
   }
 
@@ -328,10 +332,10 @@ export class EngineDb {
   #readLastRowid(): number {
     this.#lastRowid ??= this.#db.prepare('SELECT last_insert_rowid()');
     try {
-      this.#lastRowid.step();
-      return Number(this.#lastRowid.get()[0]);
+      this.#access.step(this.#lastRowid);
+      return Number(this.#access.row(this.#lastRowid)[0]);
     } finally {
-      this.#lastRowid.reset();
+      this.#access.reset(this.#lastRowid);
     }
   }
 
