@@ -47,7 +47,7 @@ function adapterInserts(clear = true): Promise<void> {
   });
 }
 
-/** The same row objects the adapter builds, read the fastest way the engine offers. */
+/** The same row objects the adapter builds, read through the engine's statement interface. */
 function rawSelect(): number {
   const stmt = rawSelectAll;
   const rows: unknown[] = [];
