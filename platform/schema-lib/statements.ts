@@ -664,6 +664,8 @@ export class UpdateStatement extends Statement {
   }
 
   private async write(tx: StatementTransaction, input: Inputs): Promise<number> {
+    // The trackers configured for this run: a shared statement may be configured for another run meanwhile.
+    const trackers = this._trackers;
     const params: unknown[] = [];
     const where = this.where(this._filter, input, params);
     if (where === null) return 0;
@@ -682,7 +684,7 @@ export class UpdateStatement extends Statement {
     }
     if (!columns.length) return 0;
     // Trackers of a table hear every updated row: its old values, and its new ones (the assigned values over the old row).
-    const tracked = relationship ? [] : [...new Set(this._trackers.flatMap((t) => [...(t.trackedOld ?? []), ...(t.tracked ?? [])]))];
+    const tracked = relationship ? [] : [...new Set(trackers.flatMap((t) => [...(t.trackedOld ?? []), ...(t.tracked ?? [])]))];
     let before: Array<Record<string, unknown>> = [];
     if (tracked.length) {
       const built = this.selectSql(Object.fromEntries(tracked.map((p) => [p, p])), where, {}, params);
@@ -694,7 +696,7 @@ export class UpdateStatement extends Statement {
     const result = await tx.run(sql, [...columns.map(([, v]) => v), ...params]);
     if (before.length) {
       const assigned = new Map(given);
-      for (const tracker of this._trackers) {
+      for (const tracker of trackers) {
         for (const row of before) {
           const oldValues: Record<string, unknown> = {};
           const newValues: Record<string, unknown> = {};

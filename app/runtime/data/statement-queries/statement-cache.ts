@@ -2,7 +2,10 @@
  * App-wide caches of the prepared-statement family: queries are made per call and run many times, so what
  * follows from the metadata and the query's description alone is worked out once per metadata version.
  */
-import { prepareSelect, type SchemaDatabase, type SelectDescription, type SelectStatement } from '../../../../platform/schema-lib';
+import {
+  prepareSelect, prepareUpdate, type Assignment, type FilterNode, type SchemaDatabase, type SelectDescription, type SelectStatement,
+  type UpdateStatement,
+} from '../../../../platform/schema-lib';
 import { Condition } from '../condition';
 import type { Metadata } from '../meta';
 
@@ -189,6 +192,36 @@ export function sharedSelect(database: SchemaDatabase, metadata: Metadata, eleme
   if (sharedDescriptions.has(description)) {
     if (!byName) entry.byDescription.set(description, (byName = new Map()));
     byName.set(elementName, statement);
+  }
+  return statement;
+}
+
+interface UpdateEntry { schema: unknown; byFilter: WeakMap<object, Map<string, UpdateStatement>> }
+const updatesByDatabase = new WeakMap<SchemaDatabase, UpdateEntry>();
+/** Few assignment sets go with one filter; past this many the filter's statements are made again. */
+const MAX_UPDATES_PER_FILTER = 32;
+
+/**
+ * The update statement of a condition's filter shape: the filter object is shared by every query of the
+ * same condition and element, and so is its statement, per database and schema. `key` names the
+ * assignments, which follow from the element and the names assigned.
+ */
+export function sharedUpdate(database: SchemaDatabase, elementName: string, key: string, assignments: Assignment[], filter: FilterNode): UpdateStatement {
+  if (typeof filter !== 'object' || filter === null) return prepareUpdate(database, elementName, assignments, filter);
+  const schema = database.getSchema();
+  let entry = updatesByDatabase.get(database);
+  if (!entry || entry.schema !== schema) {
+    entry = { schema, byFilter: new WeakMap() };
+    updatesByDatabase.set(database, entry);
+  }
+  let statements = entry.byFilter.get(filter);
+  if (!statements) entry.byFilter.set(filter, (statements = new Map()));
+  const name = `${elementName}\u0000${key}`;
+  let statement = statements.get(name);
+  if (!statement) {
+    statement = prepareUpdate(database, elementName, assignments, filter);
+    if (statements.size >= MAX_UPDATES_PER_FILTER) statements.clear();
+    statements.set(name, statement);
   }
   return statement;
 }

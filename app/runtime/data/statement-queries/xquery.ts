@@ -8,7 +8,7 @@ import { Condition, PropertyRef, type ConditionDataContext } from '../condition'
 import type { Association, Entity, Metadata } from '../meta';
 import { NOT_APPLICABLE, resolveCondition, type ResolvedFilter } from './condition-filter';
 import { ensureConditionOperators } from './operators';
-import { sharedCondition, sharedDescription, sharedPath, sharedSelect } from './statement-cache';
+import { sharedCondition, sharedDescription, sharedPath, sharedSelect, sharedUpdate } from './statement-cache';
 import { refuseEveryRowWrite } from '../query/write-scope';
 
 type Row = Record<string, unknown>;
@@ -314,7 +314,8 @@ export abstract class XUpdateQuery extends XFilteredQuery {
         }
         statement = cached;
       } else {
-        statement = prepareUpdate(dataContext.getStatementDatabase(), this.getStatementElementName(), assignments, filter);
+        // A condition's filter shape: the same object on every run, shared with the other queries of the condition.
+        statement = sharedUpdate(dataContext.getStatementDatabase(), this.getStatementElementName(), keys.join(','), assignments, filter);
       }
       dataContext.getQueryConfiguration().configureQuery(statement, this._element);
       const statementInput: Row = Object.create(given);

@@ -97,3 +97,38 @@ describe('conditions shared across queries', () => {
     }
   });
 });
+
+describe('updates made again and again', () => {
+  // One condition, so every run shares the statement of its filter shape; rows are restored after.
+  const UPDATE_FILTER = { property: 'att3k', valueInput: 'q' };
+  const update = (input: unknown, values: Record<string, unknown>, dc?: any) => {
+    const run = (context: any) => context.updateGetChangedNew('cls2', { filter: UPDATE_FILTER, update: values }, input);
+    return dc ? run(dc) : data.execute(run, true);
+  };
+  const rows = () => data.execute((dc: any) => dc.select('cls2', {
+    output: { serial: 'att3k', zone: 'att1k', on: 'att9k' }, outputConfig: { useNames: true }, order: 'att18',
+  }));
+
+  it('change what each run\'s inputs and values say, and tell only the context that ran them', async () => {
+    const before = await rows();
+    const heard: unknown[] = [];
+    const tracker = { tracked: ['serial', 'numeroZone'], afterUpdate: (_old: unknown, now: unknown) => heard.push(now) };
+    const listener = { getEntityListener: () => tracker, getAssociationListener: () => null };
+    try {
+      expect(await data.execute(async (dc: any) => {
+        dc.addChangeListener(listener);
+        return update({ q: 'a' }, { att1k: 7 }, dc);
+      }, true)).toBe(true);
+      expect(await update({ q: 'b' }, { att1k: 8, att9k: true })).toBe(true);
+      expect(await update({ q: 'c' }, { att9k: false })).toBe(true);
+      expect(await update({ q: 'none' }, { att1k: 9 })).toBe(false);
+      expect(await rows()).toEqual([
+        { serial: 'a', zone: 7, on: true }, { serial: 'b', zone: 8, on: true }, { serial: 'c', zone: 3, on: false },
+      ]);
+      // The listening context's run only, though the later runs went through the same statement.
+      expect(heard).toEqual([{ serial: 'a', numeroZone: 7 }]);
+    } finally {
+      for (const row of before as Array<{ serial: string; zone: number; on: boolean }>) await update({ q: row.serial }, { att1k: row.zone, att9k: row.on });
+    }
+  });
+});
