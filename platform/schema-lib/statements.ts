@@ -4,7 +4,7 @@ import { columnRef, linkOf, resolvePath, tableOf, type Link, type PathEnd, type 
 import type { StatementTransaction } from './statement-session';
 import { bracket } from './sql';
 import { fromSqlValue, toSqlValue } from './storage';
-import type { ColumnValues, RelationshipSchema, Schema, StorageType, TableSchema } from './types';
+import type { ColumnValues, RelationshipSchema, Schema, StorageType, TableSchema, TypeHandler } from './types';
 
 export type Inputs = Record<string, unknown>;
 
@@ -113,6 +113,8 @@ function sourceOf(database: SchemaDatabase, elementName: string): Source & { rel
 interface Reader {
   end: PathEnd;
   fields: Array<{ sub: string; alias: string; index: number; storage: StorageType }>;
+  /** The handler reads the value of its one column without a record of columns (it runs per value of every row). */
+  single: TypeHandler | null;
 }
 
 /** The column alias of the select column at `index`. */
@@ -125,15 +127,20 @@ function readerOf(end: PathEnd, columns: Record<string, number>): Reader {
   const fields = Object.entries(columns).map(([sub, index]) => ({
     sub, alias: columnAlias(index), index, storage: end.kind === 'column' ? end.storage : end.storages[sub]!,
   }));
-  return { end, fields };
+  const only = fields.length === 1 && fields[0]!.sub === '' && end.kind !== 'column' ? end.handler : null;
+  return { end, fields, single: only && typeof only.readSingle === 'function' ? only : null };
 }
 
 /** A row is an object keyed by column alias or, when `positional`, the list of its values in column order. */
 function readValue(reader: Reader, row: Record<string, unknown> | readonly unknown[], positional: boolean): unknown {
-  const { end, fields } = reader;
+  const { end, fields, single } = reader;
   if (end.kind === 'column') {
     const field = fields[0]!;
     return fromSqlValue(end.storage, positional ? (row as readonly unknown[])[field.index] : (row as Record<string, unknown>)[field.alias]);
+  }
+  if (single !== null) {
+    const field = fields[0]!;
+    return single.readSingle!(fromSqlValue(field.storage, positional ? (row as readonly unknown[])[field.index] : (row as Record<string, unknown>)[field.alias]));
   }
   const values: ColumnValues = {};
   for (let i = 0; i < fields.length; i++) {

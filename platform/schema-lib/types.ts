@@ -53,6 +53,8 @@ export interface TypeHandler {
   getOperatorMapping(operator: Operator): Operator;
   getOrderMapping(ordering: Ordering): Ordering;
   read(values: ColumnValues): unknown;
+  /** Where offered: what `read` gives for a value stored in the one column '' alone, without the record. */
+  readSingle?(stored: unknown): unknown;
   write(values: ColumnValues, value: unknown): void | Promise<void>;
 }
 

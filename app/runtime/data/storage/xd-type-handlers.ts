@@ -30,7 +30,9 @@ class _Direct implements TypeHandler {
   getOperatorMapping(operator: Operator): Operator { return operator; }
   getOrderMapping(ordering: Ordering): Ordering { return ordering; }
   read(values: ColumnValues): unknown {
-    const stored = values[''];
+    return this.readSingle(values['']);
+  }
+  readSingle(stored: unknown): unknown {
     return this.keptAsStored(stored) ? stored : toSingle(this.type, stored);
   }
   write(values: ColumnValues, value: unknown): void { values[''] = this.keptAsStored(value) ? value : toSingle(this.type, value) ?? null; }

@@ -43,7 +43,13 @@ describe('XDTypeHandlers', () => {
   it.each([
     ['zn-integer', 'integer'], ['zn-float', 'float'], ['zn-boolean', 'boolean'], ['zn-string', 'string'],
     ['zn-password', 'password'], ['zn-text', 'text'], ['zn-url', 'url'],
-  ])('%s reads every stored value as the %s conversion does', (name, type) => {
+  ])('%s reads every stored value as the %s conversion does, from its record and from the value alone', (name, type) => {
+    const direct = handler(name);
+    expect(typeof direct.readSingle).toBe('function');
+    const reads: Array<[string, (stored: unknown) => unknown]> = [
+      ['record', (stored) => direct.read({ '': stored })],
+      ['value', (stored) => direct.readSingle!(stored)],
+    ];
     for (const stored of [0, -0, 7, 1.5, -2.25, Number.NaN, Infinity, '', ' ', '12', 'x', true, false, null, undefined, [3], []]) {
       let expected: { value: unknown } | { error: string };
       try {
@@ -51,13 +57,15 @@ describe('XDTypeHandlers', () => {
       } catch (error) {
         expected = { error: (error as Error).message };
       }
-      let actual: { value: unknown } | { error: string };
-      try {
-        actual = { value: handler(name).read({ '': stored }) };
-      } catch (error) {
-        actual = { error: (error as Error).message };
+      for (const [from, read] of reads) {
+        let actual: { value: unknown } | { error: string };
+        try {
+          actual = { value: read(stored) };
+        } catch (error) {
+          actual = { error: (error as Error).message };
+        }
+        expect(actual, `${type} of ${String(stored)} from the ${from}`).toEqual(expected);
       }
-      expect(actual, `${type} of ${String(stored)}`).toEqual(expected);
     }
   });
 
