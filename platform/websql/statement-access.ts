@@ -146,18 +146,9 @@ function directAccess(engine: EngineExports, layout: Layout): StatementAccess {
   };
   // Statements bound by their own method hold copies in the engine's heap until their own reset frees them.
   const holding = new WeakSet<Statement>();
+  let held = 0;
   return {
     bind(stmt, values) {
-      for (let i = 0; i < values.length; i++) {
-        const value = values[i];
-        if (value instanceof Uint8Array || (typeof value === 'string' && (value.length > STACK_TEXT_LIMIT || value.includes('\0')))) {
-          // Blobs and long texts need the engine's heap, and a text holding a NUL its length: the
-          // statement's own binding handles them.
-          stmt.bind(values as SqlValue[]);
-          holding.add(stmt);
-          return;
-        }
-      }
       const p = pointerOf(stmt);
       for (let i = 0; i < values.length; i++) {
         const value = values[i];
@@ -166,13 +157,22 @@ function directAccess(engine: EngineExports, layout: Layout): StatementAccess {
           code = engine._sqlite3_bind_blob(p, i + 1, 0, 0, 0);
         } else if (typeof value === 'number') {
           code = value === (value | 0) ? engine._sqlite3_bind_int(p, i + 1, value) : engine._sqlite3_bind_double(p, i + 1, value);
-        } else {
+        } else if (typeof value === 'string' && value.length <= STACK_TEXT_LIMIT && !value.includes('\0')) {
           const top = engine.stackSave();
           try {
-            code = engine._sqlite3_bind_text(p, i + 1, engine.allocateUTF8OnStack(value as string), -1, SQLITE_TRANSIENT);
+            code = engine._sqlite3_bind_text(p, i + 1, engine.allocateUTF8OnStack(value), -1, SQLITE_TRANSIENT);
           } finally {
             engine.stackRestore(top);
           }
+        } else {
+          // Blobs and long texts need the engine's heap, and a text holding a NUL its length: the
+          // statement's own binding takes the whole list (it resets what was bound so far).
+          stmt.bind(values as SqlValue[]);
+          if (!holding.has(stmt)) {
+            holding.add(stmt);
+            held++;
+          }
+          return;
         }
         if (code !== SQLITE_OK) throw failure(stmt);
       }
@@ -206,7 +206,8 @@ function directAccess(engine: EngineExports, layout: Layout): StatementAccess {
       return cells;
     },
     reset(stmt) {
-      if (holding.delete(stmt)) {
+      if (held > 0 && holding.delete(stmt)) {
+        held--;
         stmt.reset();
         return;
       }

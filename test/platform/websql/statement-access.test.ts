@@ -88,6 +88,23 @@ describe('statement access', () => {
       expect(roundTrip(access, db, value)).toEqual(ownRoundTrip(open(), value));
     });
 
+    it('binds a list whose later value needs the engine heap, after values bound already', () => {
+      const db = open();
+      const access = statementAccessFor(moduleOf(), db);
+      const insert = db.prepare('INSERT INTO t (id, v) VALUES (?, ?)');
+      const long = 'é'.repeat(3000);
+      try {
+        for (const values of [[1, new Uint8Array([9])], [2, long], [3, 'short']] as SqlValue[][]) {
+          access.bind(insert, values);
+          expect(access.step(insert)).toBe(false);
+          access.reset(insert);
+        }
+      } finally {
+        insert.free();
+      }
+      expect(db.exec('SELECT id, v FROM t ORDER BY id')[0]!.values).toEqual([[1, new Uint8Array([9])], [2, long], [3, 'short']]);
+    });
+
     it('reports a failing step with the engine message, and the statement runs again after a reset', () => {
       const db = open();
       db.run('INSERT INTO t (id, v) VALUES (1, 1)');
