@@ -3,8 +3,8 @@
  * follows from the metadata and the query's description alone is worked out once per metadata version.
  */
 import {
-  prepareSelect, prepareUpdate, type Assignment, type FilterNode, type SchemaDatabase, type SelectDescription, type SelectStatement,
-  type UpdateStatement,
+  prepareInsert, prepareSelect, prepareUpdate, type Assignment, type FilterNode, type InsertStatement, type SchemaDatabase,
+  type SelectDescription, type SelectStatement, type UpdateStatement,
 } from '../../../../platform/schema-lib';
 import { Condition } from '../condition';
 import type { Metadata } from '../meta';
@@ -222,6 +222,31 @@ export function sharedUpdate(database: SchemaDatabase, elementName: string, key:
     statement = prepareUpdate(database, elementName, assignments, filter);
     if (statements.size >= MAX_UPDATES_PER_FILTER) statements.clear();
     statements.set(name, statement);
+  }
+  return statement;
+}
+
+interface InsertEntry { schema: unknown; metadata: Metadata; version: number; statements: Map<string, InsertStatement> }
+const insertsByDatabase = new WeakMap<SchemaDatabase, InsertEntry>();
+
+/**
+ * The insert statement of an element for a set of assigned names (`key`), shared by every query of the
+ * same metadata version per database and schema: queries are made per call.
+ */
+export function sharedInsert(database: SchemaDatabase, metadata: Metadata, elementName: string, key: string, assignments: Assignment[]): InsertStatement {
+  const schema = database.getSchema();
+  const version = metadata.getVersion();
+  let entry = insertsByDatabase.get(database);
+  if (!entry || entry.schema !== schema || entry.metadata !== metadata || entry.version !== version) {
+    entry = { schema, metadata, version, statements: new Map() };
+    insertsByDatabase.set(database, entry);
+  }
+  const name = `${elementName}\u0000${key}`;
+  let statement = entry.statements.get(name);
+  if (!statement) {
+    statement = prepareInsert(database, elementName, assignments);
+    if (entry.statements.size >= MAX_ENTRIES) entry.statements.clear();
+    entry.statements.set(name, statement);
   }
   return statement;
 }

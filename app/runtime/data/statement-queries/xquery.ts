@@ -1,6 +1,6 @@
 /** The prepared-statement query family: selects, inserts, updates and deletes as statements of our schema library. */
 import {
-  Operator, prepareDelete, prepareInsert, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
+  Operator, prepareDelete, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
   type InsertStatement, type OrderItem, type SchemaDatabase, type SelectDescription, type SelectStatement,
   type StatementChangeTracker, type StatementSession, type StatementTransaction, type UpdateStatement,
 } from '../../../../platform/schema-lib';
@@ -8,7 +8,7 @@ import { Condition, PropertyRef, type ConditionDataContext } from '../condition'
 import type { Association, Entity, Metadata } from '../meta';
 import { NOT_APPLICABLE, resolveCondition, type ResolvedFilter } from './condition-filter';
 import { ensureConditionOperators } from './operators';
-import { sharedCondition, sharedDescription, sharedPath, sharedSelect, sharedUpdate } from './statement-cache';
+import { sharedCondition, sharedDescription, sharedInsert, sharedPath, sharedSelect, sharedUpdate } from './statement-cache';
 import { refuseEveryRowWrite } from '../query/write-scope';
 
 type Row = Record<string, unknown>;
@@ -270,7 +270,8 @@ export abstract class XInsertQuery extends XQuery {
       const cacheKey = `${this._element.getId()}_${keys.join(',')}`;
       let statement = this._cache.get(cacheKey);
       if (!statement) {
-        statement = prepareInsert(dataContext.getStatementDatabase(), this.getStatementElementName(),
+        // Queries are made per call: the statement of the same element and names is shared.
+        statement = sharedInsert(dataContext.getStatementDatabase(), dataContext.getMetadata(), this.getStatementElementName(), keys.join(','),
           keys.map((key): Assignment => [this.getStatementPropertyPath(key), key]));
         this._cache.set(cacheKey, statement);
       }

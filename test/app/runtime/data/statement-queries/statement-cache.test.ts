@@ -132,3 +132,35 @@ describe('updates made again and again', () => {
     }
   });
 });
+
+describe('inserts made again and again', () => {
+  const insert = (rows: Array<Record<string, unknown>>, dc?: any) => {
+    const run = (context: any) => context.insertGetChangedNew('cls2', rows);
+    return dc ? run(dc) : data.execute(run, true);
+  };
+  const serials = (prefix: string) => data.execute((dc: any) => dc.select('cls2', {
+    output: { serial: 'att3k', zone: 'att1k', on: 'att9k' }, outputConfig: { useNames: true }, order: 'att18',
+    filter: { property: 'att3k', operator: 'bw', value: prefix },
+  }));
+
+  it('write the names each call gives, and tell only the context that ran them', async () => {
+    const heard: unknown[] = [];
+    const tracker = { tracked: ['serial'], afterInsert: (record: unknown) => heard.push(record) };
+    const listener = { getEntityListener: () => tracker, getAssociationListener: () => null };
+    try {
+      expect(await data.execute(async (dc: any) => {
+        dc.addChangeListener(listener);
+        return insert([{ att3k: 'ins-1', att1k: 4 }], dc);
+      }, true)).toBe(true);
+      expect(await insert([{ att3k: 'ins-2', att9k: true }])).toBe(true);
+      expect(await insert([{ att1k: 6, att3k: 'ins-3' }, { att3k: 'ins-4' }])).toBe(true);
+      expect(await serials('ins-')).toEqual([
+        { serial: 'ins-1', zone: 4, on: null }, { serial: 'ins-2', zone: null, on: true },
+        { serial: 'ins-3', zone: 6, on: null }, { serial: 'ins-4', zone: null, on: null },
+      ]);
+      expect(heard).toEqual([{ serial: 'ins-1' }]);
+    } finally {
+      await data.execute((dc: any) => dc.delete('cls2', { filter: { property: 'att3k', operator: 'bw', value: 'ins-' } }), true);
+    }
+  });
+});
