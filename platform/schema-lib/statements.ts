@@ -732,11 +732,13 @@ export class DeleteStatement extends Statement {
   }
 
   private async remove(tx: StatementTransaction, input: Inputs, wantKeys: boolean): Promise<{ count: number; keys: unknown[] }> {
+    // The trackers configured for this run: a shared statement may be configured for another run meanwhile.
+    const trackers = this._trackers;
     const params: unknown[] = [];
     const where = this.where(this._filter, input, params);
     if (where === null) return { count: 0, keys: [] };
     const table = bracket(this._source.table.name);
-    const tracked = [...new Set(this._trackers.flatMap((t) => t.trackedOld ?? []))];
+    const tracked = [...new Set(trackers.flatMap((t) => t.trackedOld ?? []))];
     const keyColumn = this._source.relationship ? null : this._source.table.keyColumn;
     const outputs: Record<string, string> = Object.fromEntries(tracked.map((p) => [p, p]));
     if (wantKeys && keyColumn) outputs['\u0000key'] = keyColumn;
@@ -753,7 +755,7 @@ export class DeleteStatement extends Statement {
     } else {
       result = await tx.run(`DELETE FROM ${table} AS T0 WHERE ${where.text}`, params);
     }
-    for (const tracker of this._trackers) {
+    for (const tracker of trackers) {
       for (const row of rows) {
         const record: Record<string, unknown> = {};
         for (const name of tracker.trackedOld ?? []) record[name] = row[name];

@@ -3,8 +3,8 @@
  * follows from the metadata and the query's description alone is worked out once per metadata version.
  */
 import {
-  prepareInsert, prepareSelect, prepareUpdate, type Assignment, type FilterNode, type InsertStatement, type SchemaDatabase,
-  type SelectDescription, type SelectStatement, type UpdateStatement,
+  prepareDelete, prepareInsert, prepareSelect, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
+  type InsertStatement, type SchemaDatabase, type SelectDescription, type SelectStatement, type UpdateStatement,
 } from '../../../../platform/schema-lib';
 import { Condition } from '../condition';
 import type { Metadata } from '../meta';
@@ -196,34 +196,50 @@ export function sharedSelect(database: SchemaDatabase, metadata: Metadata, eleme
   return statement;
 }
 
-interface UpdateEntry { schema: unknown; byFilter: WeakMap<object, Map<string, UpdateStatement>> }
-const updatesByDatabase = new WeakMap<SchemaDatabase, UpdateEntry>();
-/** Few assignment sets go with one filter; past this many the filter's statements are made again. */
-const MAX_UPDATES_PER_FILTER = 32;
+/** Few statements go with one filter; past this many the filter's statements are made again. */
+const MAX_STATEMENTS_PER_FILTER = 32;
 
 /**
- * The update statement of a condition's filter shape: the filter object is shared by every query of the
- * same condition and element, and so is its statement, per database and schema. `key` names the
- * assignments, which follow from the element and the names assigned.
+ * Statements of a condition's filter shapes: the filter object is shared by every query of the same
+ * condition and element, and so are its statements, per database and schema.
  */
+class FilterStatements<S> {
+  readonly #byDatabase = new WeakMap<SchemaDatabase, { schema: unknown; byFilter: WeakMap<object, Map<string, S>> }>();
+
+  get(database: SchemaDatabase, filter: object, name: string, make: () => S): S {
+    const schema = database.getSchema();
+    let entry = this.#byDatabase.get(database);
+    if (!entry || entry.schema !== schema) {
+      entry = { schema, byFilter: new WeakMap() };
+      this.#byDatabase.set(database, entry);
+    }
+    let statements = entry.byFilter.get(filter);
+    if (!statements) entry.byFilter.set(filter, (statements = new Map()));
+    let statement = statements.get(name);
+    if (statement === undefined) {
+      statement = make();
+      if (statements.size >= MAX_STATEMENTS_PER_FILTER) statements.clear();
+      statements.set(name, statement);
+    }
+    return statement;
+  }
+}
+
+const filterUpdates = new FilterStatements<UpdateStatement>();
+const filterDeletes = new FilterStatements<DeleteStatement>();
+
+/** The update statement of a condition's filter shape; `key` names the assignments, which follow from the element and the names assigned. */
 export function sharedUpdate(database: SchemaDatabase, elementName: string, key: string, assignments: Assignment[], filter: FilterNode): UpdateStatement {
-  if (typeof filter !== 'object' || filter === null) return prepareUpdate(database, elementName, assignments, filter);
-  const schema = database.getSchema();
-  let entry = updatesByDatabase.get(database);
-  if (!entry || entry.schema !== schema) {
-    entry = { schema, byFilter: new WeakMap() };
-    updatesByDatabase.set(database, entry);
-  }
-  let statements = entry.byFilter.get(filter);
-  if (!statements) entry.byFilter.set(filter, (statements = new Map()));
-  const name = `${elementName}\u0000${key}`;
-  let statement = statements.get(name);
-  if (!statement) {
-    statement = prepareUpdate(database, elementName, assignments, filter);
-    if (statements.size >= MAX_UPDATES_PER_FILTER) statements.clear();
-    statements.set(name, statement);
-  }
-  return statement;
+  const make = (): UpdateStatement => prepareUpdate(database, elementName, assignments, filter);
+  if (typeof filter !== 'object' || filter === null) return make();
+  return filterUpdates.get(database, filter, `${elementName}\u0000${key}`, make);
+}
+
+/** The delete statement of a condition's filter shape. */
+export function sharedDelete(database: SchemaDatabase, elementName: string, filter: FilterNode): DeleteStatement {
+  const make = (): DeleteStatement => prepareDelete(database, elementName, filter);
+  if (typeof filter !== 'object' || filter === null) return make();
+  return filterDeletes.get(database, filter, elementName, make);
 }
 
 interface InsertEntry { schema: unknown; metadata: Metadata; version: number; statements: Map<string, InsertStatement> }

@@ -8,7 +8,7 @@ import { Condition, PropertyRef, type ConditionDataContext } from '../condition'
 import type { Association, Entity, Metadata } from '../meta';
 import { NOT_APPLICABLE, resolveCondition, type ResolvedFilter } from './condition-filter';
 import { ensureConditionOperators } from './operators';
-import { sharedCondition, sharedDescription, sharedInsert, sharedPath, sharedSelect, sharedUpdate } from './statement-cache';
+import { sharedCondition, sharedDelete, sharedDescription, sharedInsert, sharedPath, sharedSelect, sharedUpdate } from './statement-cache';
 import { refuseEveryRowWrite } from '../query/write-scope';
 
 type Row = Record<string, unknown>;
@@ -350,7 +350,8 @@ export abstract class XDeleteQuery extends XFilteredQuery {
       statement = this._statement.statement;
       this.configureStatement(statement, dataContext);
     } else {
-      statement = prepareDelete(database, this.getStatementElementName(), filter);
+      // A condition's filter shape: the same object on every run, shared with the other queries of the condition.
+      statement = sharedDelete(database, this.getStatementElementName(), filter);
       dataContext.getQueryConfiguration().configureQuery(statement, this._element);
     }
     return statement;

@@ -163,4 +163,24 @@ describe('inserts made again and again', () => {
       await data.execute((dc: any) => dc.delete('cls2', { filter: { property: 'att3k', operator: 'bw', value: 'ins-' } }), true);
     }
   });
+
+  it('deletes through one condition remove what each run\'s inputs say, and tell only the context that ran them', async () => {
+    await insert([{ att3k: 'ins-a' }, { att3k: 'ins-b' }, { att3k: 'ins-c' }]);
+    const heard: unknown[] = [];
+    const tracker = { trackedOld: ['serial'], afterDelete: (record: unknown) => heard.push(record) };
+    const listener = { getEntityListener: () => tracker, getAssociationListener: () => null };
+    const remove = (dc: any, q: string) => dc.delete('cls2', { filter: { property: 'att3k', valueInput: 'q' } }, { q });
+    try {
+      expect(await data.execute(async (dc: any) => {
+        dc.addChangeListener(listener);
+        return remove(dc, 'ins-b');
+      }, true)).toBe(1);
+      expect(await data.execute((dc: any) => remove(dc, 'ins-c'), true)).toBe(1);
+      expect(await data.execute((dc: any) => remove(dc, 'ins-none'), true)).toBe(0);
+      expect(await serials('ins-')).toEqual([{ serial: 'ins-a', zone: null, on: null }]);
+      expect(heard).toEqual([{ serial: 'ins-b' }]);
+    } finally {
+      await data.execute((dc: any) => dc.delete('cls2', { filter: { property: 'att3k', operator: 'bw', value: 'ins-' } }), true);
+    }
+  });
 });
