@@ -246,10 +246,11 @@ interface InsertEntry { schema: unknown; metadata: Metadata; version: number; st
 const insertsByDatabase = new WeakMap<SchemaDatabase, InsertEntry>();
 
 /**
- * The insert statement of an element for a set of assigned names (`key`), shared by every query of the
- * same metadata version per database and schema: queries are made per call.
+ * The insert statement of an element for a set of assigned names, shared by every query of the same
+ * metadata version per database and schema: queries are made per call. `pathOf` gives a name's path.
  */
-export function sharedInsert(database: SchemaDatabase, metadata: Metadata, elementName: string, key: string, assignments: Assignment[]): InsertStatement {
+export function sharedInsert(database: SchemaDatabase, metadata: Metadata, elementName: string, names: readonly string[],
+  pathOf: (name: string) => string): InsertStatement {
   const schema = database.getSchema();
   const version = metadata.getVersion();
   let entry = insertsByDatabase.get(database);
@@ -257,12 +258,12 @@ export function sharedInsert(database: SchemaDatabase, metadata: Metadata, eleme
     entry = { schema, metadata, version, statements: new Map() };
     insertsByDatabase.set(database, entry);
   }
-  const name = `${elementName}\u0000${key}`;
-  let statement = entry.statements.get(name);
+  const key = `${elementName}\u0000${names.join(',')}`;
+  let statement = entry.statements.get(key);
   if (!statement) {
-    statement = prepareInsert(database, elementName, assignments);
+    statement = prepareInsert(database, elementName, names.map((name): Assignment => [pathOf(name), name]));
     if (entry.statements.size >= MAX_ENTRIES) entry.statements.clear();
-    entry.statements.set(name, statement);
+    entry.statements.set(key, statement);
   }
   return statement;
 }

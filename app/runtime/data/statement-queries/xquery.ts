@@ -1,7 +1,7 @@
 /** The prepared-statement query family: selects, inserts, updates and deletes as statements of our schema library. */
 import {
   Operator, prepareDelete, prepareUpdate, type Assignment, type DeleteStatement, type FilterNode,
-  type InsertStatement, type OrderItem, type SchemaDatabase, type SelectDescription, type SelectStatement,
+  type OrderItem, type SchemaDatabase, type SelectDescription, type SelectStatement,
   type StatementChangeTracker, type StatementSession, type StatementTransaction, type UpdateStatement,
 } from '../../../../platform/schema-lib';
 import { Condition, PropertyRef, type ConditionDataContext } from '../condition';
@@ -255,7 +255,6 @@ function unionKeys(records: Row[]): string[] {
 
 export abstract class XInsertQuery extends XQuery {
   private readonly _values: ValueItem[];
-  private readonly _cache = new Map<string, InsertStatement>();
 
   constructor(element: Entity | Association, values: ValueItem | ValueItem[]) {
     super(element);
@@ -267,15 +266,10 @@ export abstract class XInsertQuery extends XQuery {
       const given = inputRecord(input);
       const records = this._values.map((item) => (typeof item === 'function' ? item(given) : item) ?? {});
       const keys = unionKeys(records);
-      const cacheKey = `${this._element.getId()}_${keys.join(',')}`;
-      let statement = this._cache.get(cacheKey);
-      if (!statement) {
-        // Queries are made per call: the statement of the same element and names is shared.
-        statement = sharedInsert(dataContext.getStatementDatabase(), dataContext.getMetadata(), this.getStatementElementName(), keys.join(','),
-          keys.map((key): Assignment => [this.getStatementPropertyPath(key), key]));
-        this._cache.set(cacheKey, statement);
-      }
-      // Every statement of the query hears the context's listeners; a query runs for one context at a time.
+      // Queries are made per call: the statement of the same element and names is shared.
+      const statement = sharedInsert(dataContext.getStatementDatabase(), dataContext.getMetadata(), this.getStatementElementName(), keys,
+        (key) => this.getStatementPropertyPath(key));
+      // Every statement of the query hears the context's listeners; a run takes them as it starts.
       dataContext.getQueryConfiguration().configureQuery(statement, this._element);
       return statement.executeAll(tx, records);
     });
