@@ -29,16 +29,46 @@ export const defaultScheduler: Scheduler = {
 // would cap every queue of later turns; prefer a true next-macrotask primitive.
 function laterTurn(fn: () => void): TimerHandle {
   if (typeof globalThis.setImmediate === 'function') return globalThis.setImmediate(fn);
-  if (typeof MessageChannel === 'function') {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      fn();
-    };
-    channel.port2.postMessage(null);
-    return channel;
-  }
+  if (typeof MessageChannel === 'function') return postedTurn(fn);
   return globalThis.setTimeout(fn, 0);
+}
+
+/**
+ * One channel for every later turn of the page: a channel per turn costs more
+ * than most of the work it schedules (two ports made and closed each time).
+ * Each message is its own task and runs the oldest waiting function, so
+ * functions run in order, one per task, as with a channel each.
+ */
+let turnPort: MessagePort | null = null;
+let waiting: Array<() => void> = [];
+let nextWaiting = 0;
+
+function postedTurn(fn: () => void): TimerHandle {
+  if (!turnPort) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = runPostedTurn;
+    // Where ports keep a process alive (Node), this one must not.
+    (channel.port1 as { unref?: () => void }).unref?.();
+    turnPort = channel.port2;
+  }
+  waiting.push(fn);
+  turnPort.postMessage(null);
+  return fn;
+}
+
+function runPostedTurn(): void {
+  const fn = waiting[nextWaiting];
+  if (!fn) return;
+  nextWaiting++;
+  // Drop what ran once the queue is drained, or once it is mostly spent.
+  if (nextWaiting === waiting.length) {
+    waiting = [];
+    nextWaiting = 0;
+  } else if (nextWaiting >= 1024 && nextWaiting * 2 >= waiting.length) {
+    waiting = waiting.slice(nextWaiting);
+    nextWaiting = 0;
+  }
+  fn();
 }
 
 let current: Scheduler = defaultScheduler;
