@@ -39,20 +39,20 @@ function laterTurn(fn: () => void): TimerHandle {
  * Each message is its own task and runs the oldest waiting function, so
  * functions run in order, one per task, as with a channel each.
  */
-let turnPort: MessagePort | null = null;
+// The channel itself is kept, so that its receiving port lives as long as the page.
+let turnChannel: MessageChannel | null = null;
 let waiting: Array<() => void> = [];
 let nextWaiting = 0;
 
 function postedTurn(fn: () => void): TimerHandle {
-  if (!turnPort) {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = runPostedTurn;
+  if (!turnChannel) {
+    turnChannel = new MessageChannel();
+    turnChannel.port1.onmessage = runPostedTurn;
     // Where ports keep a process alive (Node), this one must not.
-    (channel.port1 as { unref?: () => void }).unref?.();
-    turnPort = channel.port2;
+    (turnChannel.port1 as { unref?: () => void }).unref?.();
   }
   waiting.push(fn);
-  turnPort.postMessage(null);
+  turnChannel.port2.postMessage(null);
   return fn;
 }
 
