@@ -40,7 +40,7 @@ function laterTurn(fn: () => void): TimerHandle {
  * functions run in order, one per task, as with a channel each.
  */
 // The channel itself is kept, so that its receiving port lives as long as the page.
-let turnChannel: MessageChannel | null = null;
+let turnChannel: InstanceType<typeof MessageChannel> | null = null;
 let waiting: Array<() => void> = [];
 let nextWaiting = 0;
 
