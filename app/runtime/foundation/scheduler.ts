@@ -37,9 +37,9 @@ function laterTurn(fn: () => void): TimerHandle {
  * One channel for every later turn of the page: a channel per turn costs more
  * than most of the work it schedules (two ports made and closed each time).
  * Each message is its own task and runs the oldest waiting function, so
- * functions run in order, one per task, as with a channel each.
+ * functions run in order, one per task, as with a channel each. The channel
+ * itself is kept, so that its receiving port lives as long as the page.
  */
-// The channel itself is kept, so that its receiving port lives as long as the page.
 let turnChannel: InstanceType<typeof MessageChannel> | null = null;
 let waiting: Array<() => void> = [];
 let nextWaiting = 0;
