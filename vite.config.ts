@@ -390,16 +390,28 @@ function under(...folders: string[]): RegExp {
 }
 
 /**
+ * The engine (with the empty stand-ins of the Node modules it names) and the modules of ours that drive
+ * it, and nothing the rest of the storage layer adds.
+ */
+const ENGINE_LAYER = new RegExp(`${under('node_modules/sql.js').source}|__vite-browser-external|[\\\\/]platform[\\\\/]websql[\\\\/]`
+  + '(?:engine-db|engine-warm-up|result-set|sql-error|sql-scan|sql-functions|statement-access)\\.ts$');
+
+/** The engine's warm-up worker: a build entry of its own, whose chunk imports the engine's. */
+const WARM_UP_WORKER = join(ROOT, 'platform/websql/engine-warm-up.worker.ts');
+const isWarmUpWorker = (id: string): boolean => resolve(id) === WARM_UP_WORKER;
+
+/**
  * The chunks of a build: the start-up loads them side by side, so each is
  * parsed on a thread of its own rather than one bundle on one; the
  * management interface (test builds) and the cloud stand apart from the
  * screens. Placement never changes the order in which modules run.
  */
-export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp }> = [
+export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp | ((id: string) => boolean) }> = [
   { name: 'framework', test: under('node_modules/angular') },
   { name: 'framework-parts', test: under('node_modules/angular-animate', 'node_modules/angular-route') },
   { name: 'formats', test: under('node_modules/globalize', 'node_modules/cldrjs') },
-  { name: 'engine', test: under('node_modules/sql.js') },
+  // With the engine's own layer, which the warm-up worker runs too: the worker shares this chunk.
+  { name: 'engine', test: ENGINE_LAYER },
   { name: 'chart', test: under('node_modules/chart.js', 'node_modules/@kurkle') },
   // Fetched on the first cloud connection, not at start.
   { name: 'socket', test: under('node_modules/sockjs-client', 'node_modules/@stomp', 'platform/stomp-client') },
@@ -408,7 +420,7 @@ export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp }> = [
   { name: 'cloud', test: under('app/runtime/sync') },
   { name: 'data', test: under('app/runtime/data') },
   { name: 'schema', test: under('app/lib') },
-  { name: 'storage', test: under('platform/orm', 'platform/schema-lib', 'platform/websql') },
+  { name: 'storage', test: (id: string) => under('platform/orm', 'platform/schema-lib', 'platform/websql').test(id) && !isWarmUpWorker(id) },
   { name: 'product', test: under('KeloMobileStyle', 'platform/country-picker') },
   { name: 'screens', test: under('app/runtime/mvc') },
   { name: 'components', test: under('app/runtime/components', 'platform/ui-kit') },
@@ -444,7 +456,8 @@ function eagerCompile(): Plugin {
           atStart.add(fileName);
           for (const imported of chunks.get(fileName)?.imports ?? []) reach(imported);
         };
-        for (const chunk of chunks.values()) if (chunk.isEntry) reach(chunk.fileName);
+        // The warm-up worker's entry is the worker's, not the page's.
+        for (const chunk of chunks.values()) if (chunk.isEntry && chunk.facadeModuleId !== WARM_UP_WORKER) reach(chunk.fileName);
         for (const chunk of chunks.values()) {
           if (!atStart.has(chunk.fileName) || RUN_LATER.includes(chunk.name)) continue;
           chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
@@ -464,14 +477,24 @@ function eagerCompile(): Plugin {
 /** The page's first script: a build entry of its own, so that it runs before the app's code has arrived. */
 const EARLY_ENTRY = join(ROOT, 'platform/browser-host/early.ts');
 
-/** Builds the early script beside the page's code and puts it ahead of that code in the page. */
+/** The attribute of the early script's tag that names the warm-up worker's script (early.ts reads the same name). */
+export const WARM_UP_ATTRIBUTE = 'data-engine-warm-up';
+
+/**
+ * Builds the early script and the engine's warm-up worker beside the page's code, puts the script ahead
+ * of that code in the page and tells it where the worker is.
+ */
 function earlyScript(): Plugin {
   let base = '/';
   return {
     name: 'app-early-script',
     apply: 'build',
     config: (config) => ({
-      build: { rolldownOptions: { input: { index: resolve(config.root ?? ROOT, 'index.html'), early: EARLY_ENTRY } } },
+      build: {
+        rolldownOptions: {
+          input: { index: resolve(config.root ?? ROOT, 'index.html'), early: EARLY_ENTRY, 'engine-warm-up.worker': WARM_UP_WORKER },
+        },
+      },
     }),
     configResolved(config) {
       base = config.base;
@@ -479,10 +502,13 @@ function earlyScript(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const early = Object.values(context.bundle ?? {}).find((file) => file.type === 'chunk' && file.facadeModuleId === EARLY_ENTRY);
+        const entry = (id: string) => Object.values(context.bundle ?? {}).find((file) => file.type === 'chunk' && file.facadeModuleId === id);
+        const early = entry(EARLY_ENTRY);
         if (!early) return html;
+        const worker = entry(WARM_UP_WORKER);
+        const names = worker ? ` ${WARM_UP_ATTRIBUTE}="${base}${worker.fileName}"` : '';
         // Module scripts run in page order: ahead of the app's, it does not wait for the app's code.
-        return html.replace(/<script type="module"/, `<script type="module" crossorigin src="${base}${early.fileName}"></script>\n    $&`);
+        return html.replace(/<script type="module"/, `<script type="module" crossorigin src="${base}${early.fileName}"${names}></script>\n    $&`);
       },
     },
   };

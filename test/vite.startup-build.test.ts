@@ -9,7 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { build, preview } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { APP_FILE_BUNDLE, AppFile, type AppFileBundleData } from '../app/bootstrap/app-files';
-import { EAGER_COMPILE_HINT, IMMUTABLE, READ_ALONE, RUN_LATER, appFileBundle, modelRoot } from '../vite.config';
+import { EAGER_COMPILE_HINT, IMMUTABLE, READ_ALONE, RUN_LATER, WARM_UP_ATTRIBUTE, appFileBundle, modelRoot } from '../vite.config';
 import { DEMO_MODEL_ROOT, useModelRoot } from './support/model-root';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -136,8 +136,15 @@ describe('a build', () => {
     // Of the app's code it imports at most the bundler's helpers: it must not wait for the rest.
     const imported = [...code.matchAll(/from\s*["']\.\/([^"']+)["']/g)].map((m) => m[1]!);
     expect(imported.every((name) => name.startsWith('rolldown-runtime-')), imported.join()).toBe(true);
-    const [worker] = readdirSync(join(out, 'assets')).filter((name) => name.startsWith(WARM_UP_WORKER));
-    expect(code).toContain(`/assets/${worker}`);
+    // Its tag names the worker, whose script shares the engine's chunk with the page instead of a copy.
+    const [worker, ...others] = readdirSync(join(out, 'assets')).filter((name) => name.startsWith(WARM_UP_WORKER));
+    expect(others).toEqual([]);
+    expect(html).toContain(`src="/assets/${early}" ${WARM_UP_ATTRIBUTE}="/assets/${worker}"`);
+    const workerCode = readFileSync(join(out, 'assets', worker!), 'utf8');
+    const [engine] = [...workerCode.matchAll(/from\s*["']\.\/([^"']+)["']/g)].map((m) => m[1]!).filter((name) => name.startsWith('engine-'));
+    expect(engine).toBeDefined();
+    expect(preloads(html, 'modulepreload')).toContain(`/assets/${engine}`);
+    expect(workerCode.length).toBeLessThan(2_000);
   }, 60000);
 
   it('carries of the formatting library only its date and number formatters', async () => {

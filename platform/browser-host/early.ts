@@ -35,6 +35,12 @@ function openImages(scope: Record<string, unknown>): void {
   scope[EARLY_IMAGES] = { name: IMAGE_DATABASE.name, version: IMAGE_DATABASE.version, database };
 }
 
+/**
+ * The attribute of this script's tag that names the warm-up worker's script: a build entry of its own,
+ * sharing the engine's code with the page rather than carrying a copy (vite.config.ts writes the same name).
+ */
+const WARM_UP_ATTRIBUTE = 'data-engine-warm-up';
+
 function start(): void {
   const scope = globalThis as Record<string, unknown>;
   openImages(scope);
@@ -49,7 +55,9 @@ function start(): void {
     // The loader takes the module when the app starts: already taken, the app's code was at hand (say,
     // from the cache) and its own first transactions are under way.
     if (scope[EARLY_ENGINE] !== module) return;
-    const worker = new Worker(new URL('../websql/engine-warm-up.worker.ts', import.meta.url));
+    const script = document.querySelector(`script[${WARM_UP_ATTRIBUTE}]`)?.getAttribute(WARM_UP_ATTRIBUTE);
+    if (!script) return;
+    const worker = new Worker(new URL(script, document.baseURI), { type: 'module' });
     const end = (): void => worker.terminate();
     worker.onmessage = end;
     worker.onerror = end;

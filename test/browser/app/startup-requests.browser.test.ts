@@ -172,7 +172,9 @@ describe.skipIf(!chromiumPath)(`the production build's start-up requests${skipRe
       // if the app's code is still on its way then: a race, so at most once.
       const isWorker = (r: Request): boolean => /^assets\/engine-warm-up\.worker-[^/]+\.js$/.test(r.path);
       expect(startup.requests.filter(isWorker).length).toBeLessThanOrEqual(1);
-      const scripts = startup.requests.filter((r) => r.path.endsWith('.js') && !isWorker(r));
+      // The worker imports the engine's chunk, which the page has asked for already: the page's request counts.
+      const scripts = startup.requests.filter((r, at, all) => r.path.endsWith('.js') && !isWorker(r)
+        && all.findIndex((other) => other.path === r.path) === at);
       expect(wasm.start).toBeLessThan(bundle!.end);
       expect(scripts.length).toBeGreaterThan(1);
       for (const request of [...scripts, wasm]) expect(request.start, request.path).toBeLessThan(bundle!.end);
