@@ -396,6 +396,8 @@ function under(...folders: string[]): RegExp {
 const ENGINE_LAYER = new RegExp(`${under('node_modules/sql.js').source}|__vite-browser-external|[\\\\/]platform[\\\\/]websql[\\\\/]`
   + '(?:engine-db|engine-warm-up|result-set|sql-error|sql-scan|sql-functions|statement-access)\\.ts$');
 
+const STORAGE_LAYER = under('platform/orm', 'platform/schema-lib', 'platform/websql');
+
 /** The engine's warm-up worker: a build entry of its own, whose chunk imports the engine's. */
 const WARM_UP_WORKER = join(ROOT, 'platform/websql/engine-warm-up.worker.ts');
 const isWarmUpWorker = (id: string): boolean => resolve(id) === WARM_UP_WORKER;
@@ -420,7 +422,7 @@ export const CHUNK_GROUPS: ReadonlyArray<{ name: string; test: RegExp | ((id: st
   { name: 'cloud', test: under('app/runtime/sync') },
   { name: 'data', test: under('app/runtime/data') },
   { name: 'schema', test: under('app/lib') },
-  { name: 'storage', test: (id: string) => under('platform/orm', 'platform/schema-lib', 'platform/websql').test(id) && !isWarmUpWorker(id) },
+  { name: 'storage', test: (id: string) => STORAGE_LAYER.test(id) && !isWarmUpWorker(id) },
   { name: 'product', test: under('KeloMobileStyle', 'platform/country-picker') },
   { name: 'screens', test: under('app/runtime/mvc') },
   { name: 'components', test: under('app/runtime/components', 'platform/ui-kit') },
