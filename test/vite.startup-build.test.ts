@@ -134,14 +134,15 @@ describe('a build', () => {
     expect(app).toMatch(/^index-/);
     const code = readFileSync(join(out, 'assets', early!), 'utf8');
     // Of the app's code it imports at most the bundler's helpers: it must not wait for the rest.
-    const imported = [...code.matchAll(/from\s*["']\.\/([^"']+)["']/g)].map((m) => m[1]!);
+    const importsOf = (text: string): string[] => [...text.matchAll(/from\s*["']\.\/([^"']+)["']/g)].map((m) => m[1]!);
+    const imported = importsOf(code);
     expect(imported.every((name) => name.startsWith('rolldown-runtime-')), imported.join()).toBe(true);
     // Its tag names the worker, whose script shares the engine's chunk with the page instead of a copy.
     const [worker, ...others] = readdirSync(join(out, 'assets')).filter((name) => name.startsWith(WARM_UP_WORKER));
     expect(others).toEqual([]);
     expect(html).toContain(`src="/assets/${early}" ${WARM_UP_ATTRIBUTE}="/assets/${worker}"`);
     const workerCode = readFileSync(join(out, 'assets', worker!), 'utf8');
-    const [engine] = [...workerCode.matchAll(/from\s*["']\.\/([^"']+)["']/g)].map((m) => m[1]!).filter((name) => name.startsWith('engine-'));
+    const [engine] = importsOf(workerCode).filter((name) => name.startsWith('engine-'));
     expect(engine).toBeDefined();
     expect(preloads(html, 'modulepreload')).toContain(`/assets/${engine}`);
     expect(workerCode.length).toBeLessThan(2_000);

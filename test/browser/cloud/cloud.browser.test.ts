@@ -101,12 +101,14 @@ describe.skipIf(!chromiumPath)(`the cloud connector in Chromium behind the dev s
     expect(await call('read', METRIC)).toBe('1893456000000');
     const calls = cloud.control.requestLog().slice(before).map((e) => [e.method, e.url.split('?')[0], e.status, e.cookie]);
     const renewal = ['POST', '/api/identity/users/me/renewToken', 200, true];
-    expect(calls[0]).toEqual(['GET', '/api/data/values', 401, true]);
-    expect(calls.at(-1)).toEqual(['GET', '/api/data/values', 200, true]);
+    const refused = ['GET', '/api/data/values', 401, true];
+    const answered = ['GET', '/api/data/values', 200, true];
+    expect(calls[0]).toEqual(refused);
+    expect(calls.at(-1)).toEqual(answered);
     // One renewal, whatever else the page reads meanwhile: the cache's own reads of the metric, which a
     // loaded machine can have sent with the old cookie and the proxy deliver after the renewal.
     expect(calls.filter((call) => call[1] === renewal[1])).toEqual([renewal]);
-    for (const call of calls) expect([renewal, ['GET', '/api/data/values', 401, true], ['GET', '/api/data/values', 200, true]]).toContainEqual(call);
+    for (const call of calls) expect([renewal, refused, answered]).toContainEqual(call);
     // The browser reports the refused reads, and nothing else.
     expect(problems.length).toBeGreaterThan(0);
     for (const problem of problems) expect(problem).toMatch(/status of 401/);
