@@ -6,6 +6,7 @@ import {
   APP_FILE_BUNDLE, BUNDLE_FORMAT, BUNDLE_LINK_ATTRIBUTE, encodeBundledFile, type AppFileBundleData, type BundledFile,
 } from './app/bootstrap/app-files';
 import { parsePropertiesBytes } from './app/runtime/mvc/impl/properties-parser';
+import { precompressed } from './tools/build/precompressed';
 import { RARE_LIKELY_FILE } from './tools/scripts/build-cldr';
 
 const ROOT = import.meta.dirname;
@@ -518,7 +519,7 @@ function earlyScript(): Plugin {
 
 export default defineConfig({
   root: '.',
-  plugins: [cloudProxy(), modelFiles(), contentSecurity(), eagerCompile(), earlyScript()],
+  plugins: [cloudProxy(), modelFiles(), contentSecurity(), eagerCompile(), earlyScript(), precompressed()],
   server: { host: '127.0.0.1', port: 5173, strictPort: false },
   build: {
     outDir: 'dist',

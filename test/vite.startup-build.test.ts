@@ -138,7 +138,7 @@ describe('a build', () => {
     const imported = importsOf(code);
     expect(imported.every((name) => name.startsWith('rolldown-runtime-')), imported.join()).toBe(true);
     // Its tag names the worker, whose script shares the engine's chunk with the page instead of a copy.
-    const [worker, ...others] = readdirSync(join(out, 'assets')).filter((name) => name.startsWith(WARM_UP_WORKER));
+    const [worker, ...others] = readdirSync(join(out, 'assets')).filter((name) => name.startsWith(WARM_UP_WORKER) && name.endsWith('.js'));
     expect(others).toEqual([]);
     expect(html).toContain(`src="/assets/${early}" ${WARM_UP_ATTRIBUTE}="/assets/${worker}"`);
     const workerCode = readFileSync(join(out, 'assets', worker!), 'utf8');
@@ -183,6 +183,10 @@ describe('a build', () => {
         // What the server falls back to for a missing asset is the page: never kept.
         ['assets/missing.js', 200, 'no-cache'],
       ]);
+      // Compressed when built, not as each answer is sent.
+      const code = await fetch(base + `assets/${script}`, { headers: { 'accept-encoding': 'gzip' } });
+      expect([code.headers.get('content-encoding'), code.headers.get('etag')?.endsWith('-gzip"')]).toEqual(['gzip', true]);
+      expect(await code.text()).toBe(readFileSync(join(out, 'assets', script!), 'utf8'));
     } finally {
       await server.close();
     }
