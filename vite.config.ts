@@ -1,12 +1,13 @@
 import { cpSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import {
   APP_FILE_BUNDLE, BUNDLE_FORMAT, BUNDLE_LINK_ATTRIBUTE, encodeBundledFile, type AppFileBundleData, type BundledFile,
 } from './app/bootstrap/app-files';
 import { parsePropertiesBytes } from './app/runtime/mvc/impl/properties-parser';
 import { precompressed } from './tools/build/precompressed';
+import { fileUnder, safeDecode } from './tools/build/served-files';
 import { RARE_LIKELY_FILE } from './tools/scripts/build-cldr';
 
 const ROOT = import.meta.dirname;
@@ -123,22 +124,6 @@ export function preloadEngineFirst(html: string, base: string, wasmFiles: readon
   if (wasmFiles.length === 0) return html;
   const links = wasmFiles.map((file) => `<link rel="preload" href="${base}${file}" as="fetch" crossorigin="anonymous">`).join('\n    ');
   return html.replace(/<script type="module"/, `${links}\n    $&`);
-}
-
-/** A file under one base folder, or null when the path leaves it. */
-function fileUnder(folder: string, relative: string): string | null {
-  const base = resolve(folder);
-  const full = normalize(join(base, relative));
-  if (full !== base && !full.startsWith(base + sep)) return null;
-  return existsSync(full) && statSync(full).isFile() ? full : null;
-}
-
-function safeDecode(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
 }
 
 /** The app-file path a request asks for: under a model folder or the CLDR folder, else null. */

@@ -7,9 +7,10 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { fileUnder, safeDecode } from './served-files';
 
 export const COMPRESSED_SUFFIX = '.gz';
 
@@ -63,17 +64,8 @@ function acceptsGzip(req: IncomingMessage): boolean {
 /** The file of `out` a request path names, or null when it names none (or leaves the folder). */
 function fileOf(out: string, base: string, url: string | undefined): string | null {
   const path = (url ?? '').split(/[?#]/)[0]!;
-  if (!path.startsWith(base)) return null;
-  let relative: string;
-  try {
-    relative = decodeURIComponent(path.slice(base.length));
-  } catch {
-    return null;
-  }
-  if (relative === '' || relative.includes('\0')) return null;
-  const full = normalize(join(out, relative));
-  if (!full.startsWith(out + sep)) return null;
-  return existsSync(full) && statSync(full).isFile() ? full : null;
+  const relative = path.startsWith(base) ? safeDecode(path.slice(base.length)) : null;
+  return relative ? fileUnder(out, relative) : null;
 }
 
 function addVary(res: ServerResponse, name: string): void {
