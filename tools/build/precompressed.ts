@@ -30,13 +30,12 @@ const TYPES: Readonly<Record<string, string>> = {
 /** Below this, compression saves less than its header costs (the server's own threshold). */
 const SMALLEST = 1024;
 
-/** Writes the compressed copy of every compressible file under `dir` that gets smaller; gives how many were written. */
-export function precompressFolder(dir: string): number {
-  let written = 0;
+/** Writes the compressed copy of every compressible file under `dir` that gets smaller. */
+export function precompressFolder(dir: string): void {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const full = join(dir, entry.name);
     if (entry.isDirectory()) {
-      written += precompressFolder(full);
+      precompressFolder(full);
       continue;
     }
     if (!entry.isFile() || !(extname(entry.name) in TYPES)) continue;
@@ -45,9 +44,7 @@ export function precompressFolder(dir: string): number {
     const compressed = gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION });
     if (compressed.length >= bytes.length) continue;
     writeFileSync(full + COMPRESSED_SUFFIX, compressed);
-    written++;
   }
-  return written;
 }
 
 function acceptsGzip(req: IncomingMessage): boolean {
