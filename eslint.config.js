@@ -58,6 +58,7 @@ const ANGULAR_ALLOWED = [
   'test/browser/schedule-editor',
   'test/browser/dial',
   'test/browser/icons',
+  'bench/browser/floor',
 ];
 
 const LAYERS = [

@@ -4,6 +4,9 @@
  *   hidden, for a second load (a reload in the same context) and for a first
  *   load (a fresh context: no cache, no stored data), each against an empty
  *   page of the same server loaded the same way;
+ * - the floor of those two: the same loads of a page with the start-up's
+ *   libraries alone (framework bootstrapped, engine opened, one bound
+ *   paragraph), none of the app's code;
  * - a tap to the next screen painted, for a first visit (a room's details,
  *   rebuilt on every visit) and for a cached rendering (back to the list),
  *   against one frame; and the floor of that measure, a tap whose handler
@@ -14,7 +17,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { BenchEntry } from '../../tools/bench/run';
 import {
-  EMPTY_CONTENT, EMPTY_PAGE, FIRST_SCREEN, TAP_PAGE, alternate, backToList, closeSession, hasChromium, heapAfterGc,
+  EMPTY_CONTENT, EMPTY_PAGE, FIRST_SCREEN, FLOOR_CONTENT, FLOOR_PAGE, TAP_PAGE, alternate, backToList, closeSession, hasChromium, heapAfterGc,
   load, openSession, roundTrip, settled, tapFloor, tapRow, timedPage, type Content, type Session,
 } from './lib';
 
@@ -25,6 +28,7 @@ let s: Session;
 let shared: BrowserContext | null = null;
 let appPage: Page;
 let emptyPage: Page;
+let floorPage: Page;
 let tapPage: Page;
 
 /** One context for the second loads and the taps: the app loaded once, so that its data and cache are in place. */
@@ -37,6 +41,8 @@ async function setup(): Promise<void> {
   await load(appPage, s.url);
   await settled(appPage);
   await load(emptyPage, s.url + EMPTY_PAGE);
+  floorPage = await timedPage(shared, FLOOR_CONTENT);
+  await load(floorPage, s.url + FLOOR_PAGE);
   tapPage = await timedPage(shared, { selector: '.tap' });
   await load(tapPage, s.url + TAP_PAGE);
 }
@@ -98,6 +104,17 @@ export const pairs: BenchEntry[] = hasChromium ? [
     kind: 'measured', name: 'first load, fresh context: navigation start to first screen painted', unit: 'ms', rounds: 11, setup,
     baseline: 'empty page', candidate: 'app',
     round: (i) => alternate(i, () => freshLoad(EMPTY_PAGE, EMPTY_CONTENT), () => freshLoad('', FIRST_SCREEN)),
+  },
+  {
+    // What the two above cannot go below with the libraries the start-up needs.
+    kind: 'measured', name: 'floor: second load of the start-up\'s libraries alone', unit: 'ms', rounds: 11, setup,
+    baseline: 'empty page', candidate: 'libraries',
+    round: (i) => alternate(i, () => secondLoad(emptyPage), () => secondLoad(floorPage)),
+  },
+  {
+    kind: 'measured', name: 'floor: first load of the start-up\'s libraries alone, fresh context', unit: 'ms', rounds: 11, setup,
+    baseline: 'empty page', candidate: 'libraries',
+    round: (i) => alternate(i, () => freshLoad(EMPTY_PAGE, EMPTY_CONTENT), () => freshLoad(FLOOR_PAGE, FLOOR_CONTENT)),
   },
   {
     kind: 'measured', name: 'tap to a first visit painted (a room\'s details)', unit: 'ms', rounds: 21, setup, worst: true,

@@ -1,7 +1,8 @@
 /**
  * The Chromium side of the benchmarks: one production build in a folder of
- * its own, served by `vite preview` on a free loopback port, one browser, and
- * the in-page clock that times "painted".
+ * its own (with the floor page built beside it), served by `vite preview` on
+ * a free loopback port, one browser, and the in-page clock that times
+ * "painted".
  *
  * "Painted" is the animation frame that paints the awaited content: the
  * time read at the start of the first animation frame whose rendering shows
@@ -25,13 +26,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, preview, type Plugin, type PreviewServer } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../../test/support/chromium';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 /** The rendering shown; the others are parked hidden or sliding. */
 export const PRESENT = 'zn-view.zn-view-present';
 export const EMPTY_PAGE = 'bench-empty.html';
+/** The start-up's libraries alone, with none of the app's code: the floor of the start-up figures (see floor/main.ts). */
+export const FLOOR_PAGE = 'bench-floor/';
 /** A button whose click handler puts a paragraph in place at once: the floor of "tap to painted". */
 export const TAP_PAGE = 'bench-tap.html';
 const TIMEOUT_MS = 20000;
@@ -46,6 +49,7 @@ export interface Content {
 /** The demonstration model's first screen, the list of rooms. */
 export const FIRST_SCREEN: Content = { selector: '.screen.scr1 .row .name', splash: true };
 export const EMPTY_CONTENT: Content = { selector: 'p.row' };
+export const FLOOR_CONTENT: Content = { selector: 'p.floor-ready' };
 const TAPPED: Content = { selector: 'p.tapped' };
 /** A room's details, showing the given room's name. */
 export const details = (name: string): Content => ({ selector: '.screen.scr2 .room-name', text: name });
@@ -194,6 +198,11 @@ async function start(): Promise<Session> {
     else process.env.ZN_MODEL_ROOT = saved;
   }
   const scriptKB = scriptBytes(outDir) / 1000;
+  // Built after the size is taken: the floor page ships nothing.
+  await build({
+    configFile: false, root: join(ROOT, 'bench/browser/floor'), base: `/${FLOOR_PAGE}`, mode: 'production', logLevel: 'error',
+    plugins: [preloadEngine(`/${FLOOR_PAGE}`)], build: { outDir: join(outDir, FLOOR_PAGE), emptyOutDir: true },
+  });
   const page = (title: string, body: string): string =>
     `<!doctype html><html lang="it"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
   writeFileSync(join(outDir, EMPTY_PAGE), page('empty', '<p class="row">vuoto</p>'));
@@ -212,6 +221,21 @@ async function start(): Promise<Session> {
     removeOut();
   };
   return { browser, url: `http://127.0.0.1:${port}/`, scriptKB };
+}
+
+/** The engine's wasm fetched from the start, as the app's page has it. */
+function preloadEngine(base: string): Plugin {
+  return {
+    name: 'bench-floor-engine-preload',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const wasm = Object.keys(context.bundle ?? {}).find((file) => file.endsWith('.wasm'));
+        if (!wasm) throw new Error('The floor page has no engine wasm to preload');
+        return [{ tag: 'link', attrs: { rel: 'preload', href: `${base}${wasm}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }];
+      },
+    },
+  };
 }
 
 function scriptBytes(dir: string): number {
