@@ -26,14 +26,15 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview, type Plugin, type PreviewServer } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
+import { buildFloor } from './floor/build';
 import { CHROMIUM_ARGS, findChromium } from '../../test/support/chromium';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 /** The rendering shown; the others are parked hidden or sliding. */
 export const PRESENT = 'zn-view.zn-view-present';
 export const EMPTY_PAGE = 'bench-empty.html';
-/** The start-up's libraries alone, with none of the app's code: the floor of the start-up figures (see floor/main.ts). */
+/** The start-up's libraries alone, with none of the app's code: the floor of the start-up figures (see floor/). */
 export const FLOOR_PAGE = 'bench-floor/';
 /** A button whose click handler puts a paragraph in place at once: the floor of "tap to painted". */
 export const TAP_PAGE = 'bench-tap.html';
@@ -199,10 +200,7 @@ async function start(): Promise<Session> {
   }
   const scriptKB = scriptBytes(outDir) / 1000;
   // Built after the size is taken: the floor page ships nothing.
-  await build({
-    configFile: false, root: join(ROOT, 'bench/browser/floor'), base: `/${FLOOR_PAGE}`, mode: 'production', logLevel: 'error',
-    plugins: [preloadEngine(`/${FLOOR_PAGE}`)], build: { outDir: join(outDir, FLOOR_PAGE), emptyOutDir: true },
-  });
+  await buildFloor(join(outDir, FLOOR_PAGE), `/${FLOOR_PAGE}`);
   const page = (title: string, body: string): string =>
     `<!doctype html><html lang="it"><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
   writeFileSync(join(outDir, EMPTY_PAGE), page('empty', '<p class="row">vuoto</p>'));
@@ -221,21 +219,6 @@ async function start(): Promise<Session> {
     removeOut();
   };
   return { browser, url: `http://127.0.0.1:${port}/`, scriptKB };
-}
-
-/** The engine's wasm fetched from the start, as the app's page has it. */
-function preloadEngine(base: string): Plugin {
-  return {
-    name: 'bench-floor-engine-preload',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, context) {
-        const wasm = Object.keys(context.bundle ?? {}).find((file) => file.endsWith('.wasm'));
-        if (!wasm) throw new Error('The floor page has no engine wasm to preload');
-        return [{ tag: 'link', attrs: { rel: 'preload', href: `${base}${wasm}`, as: 'fetch', crossorigin: 'anonymous' }, injectTo: 'head' }];
-      },
-    },
-  };
 }
 
 function scriptBytes(dir: string): number {

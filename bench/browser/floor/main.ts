@@ -1,8 +1,8 @@
 /**
  * The least a start-up on this stack can do: the libraries the app's start-up
  * loads, evaluated; the framework bootstrapped with the framework modules the
- * app starts; the database engine instantiated and a new database opened; one
- * bound paragraph shown and the splash taken away. None of the app's code.
+ * app starts; the database engine (started by early.ts) given a new database;
+ * one bound paragraph shown and the splash taken away. None of the app's code.
  */
 import angular from 'angular';
 import 'angular-animate';
@@ -14,11 +14,9 @@ import 'globalize/dist/globalize/date.js';
 import { DateTime } from 'luxon';
 import Big from 'big.js';
 import { getCountry } from 'countries-and-timezones';
-import initSqlJs from 'sql.js';
-import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+import type { SqlJsStatic } from 'sql.js';
 
-// Before the framework's start, as the app starts its engine.
-const engine = initSqlJs({ locateFile: () => wasmUrl });
+const engine = (window as unknown as { floorEngine: Promise<SqlJsStatic> }).floorEngine;
 
 angular.module('floor', ['ngAnimate', 'ngRoute', 'ngSanitize']).controller('Floor', ['$scope', ($scope: angular.IScope) => {
   void engine.then((SQL) => {
