@@ -1,17 +1,17 @@
 /**
  * The floor page's build: its libraries split and fetched as the app's are
- * (the framework, the formats, the engine and the rest in chunks of their
- * own, the engine started by an early script ahead of the page's code, its
- * wasm preloaded, the chunks marked for compiling whole), so that it loads
- * them as fast as the app can.
+ * (in the app's library chunks, the engine started by an early script ahead
+ * of the page's code, its wasm preloaded, the chunks marked for compiling
+ * whole), so that it loads them as fast as the app can.
  */
 import { join } from 'node:path';
 import { build, type Plugin } from 'vite';
-import { EAGER_COMPILE_HINT } from '../../../vite.config';
+import { CHUNK_GROUPS, EAGER_COMPILE_HINT } from '../../../vite.config';
 
 const HERE = import.meta.dirname;
 const EARLY = join(HERE, 'early.ts');
-const under = (...folders: string[]) => (id: string) => folders.some((folder) => id.includes(`/node_modules/${folder}/`));
+/** The app's chunks that hold the libraries its start-up loads. */
+const LIBRARY_CHUNKS = ['framework', 'framework-parts', 'formats', 'engine', 'libs'];
 
 function startUp(base: string): Plugin {
   return {
@@ -47,13 +47,8 @@ export async function buildFloor(outDir: string, base: string): Promise<void> {
         input: { index: join(HERE, 'index.html'), early: EARLY },
         output: {
           codeSplitting: {
-            groups: [
-              { name: 'framework', test: under('angular') },
-              { name: 'framework-parts', test: under('angular-animate', 'angular-route', 'angular-sanitize') },
-              { name: 'formats', test: under('globalize', 'cldrjs') },
-              { name: 'engine', test: under('sql.js') },
-              { name: 'libs', test: under('luxon', 'big.js', 'countries-and-timezones') },
-            ],
+            groups: CHUNK_GROUPS.filter(({ name }) => LIBRARY_CHUNKS.includes(name))
+              .map((group) => ({ ...group, includeDependenciesRecursively: false })),
           },
         },
       },
